@@ -1,0 +1,2 @@
+import { render } from 'preact';
+render(<div>Tablora</div>, document.getElementById('root')!);

@@ -1,0 +1,75 @@
+/**
+ * The shell's view of the device it runs on. Everything the shell cannot do inside its own page
+ * (durable preferences, package information, web views, exit, lifecycle and back-key reports)
+ * goes through this interface; screens never see it directly, only the platform layer does.
+ *
+ * `connectHost` (in host_connection.ts) gives the real device; `createMemoryHost` (memory_host.ts)
+ * gives an in-memory one for unit and component tests.
+ */
+
+/** A value kept in the preferences store: a text or an integer. */
+export type PreferenceValue = string | number;
+
+/** The device's key-value store, opened once and read synchronously from memory afterwards. */
+export interface PreferencesStore {
+  /** The text under `key`, or undefined when there is none or the value is not a text. */
+  getString(key: string): string | undefined;
+  /** The integer under `key`, or undefined when there is none or the value is not an integer. */
+  getInt(key: string): number | undefined;
+  /** The raw value under `key`, whatever its type. */
+  get(key: string): PreferenceValue | undefined;
+  /**
+   * Stores `value` under `key`. Memory changes at once, so a read right after sees the value;
+   * the promise resolves with true once the device has written it durably, and rejects when
+   * the write failed. Writes land in the order they were made.
+   */
+  set(key: string, value: PreferenceValue): Promise<boolean>;
+  /** Removes `key`; same timing as `set`. */
+  remove(key: string): Promise<boolean>;
+}
+
+/** Package information of the installed application. */
+export interface PackageInfo {
+  /** The package name, e.g. "tablora". */
+  packageName: string;
+  /** The version name, e.g. "1.0.0". */
+  version: string;
+}
+
+/** Lifecycle states the device reports, as the toolkit's lifecycle observers see them. */
+export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+/** One web view event the device reports to the shell for the web view with `id`. */
+export type WebViewEvent =
+  | { type: 'loadStop'; id: number; url: string | undefined }
+  | { type: 'titleChanged'; id: number; title: string | undefined }
+  | { type: 'closed'; id: number };
+
+/** The device-side half of the embedded web view; only src/platform/web_view uses it. */
+export interface WebViewHost {
+  /** Creates a web view showing `url`, brought to the front. Resolves once it exists. */
+  create(id: number, url: string, settings: Readonly<Record<string, unknown>>): Promise<void>;
+  canGoBack(id: number): Promise<boolean>;
+  goBack(id: number): Promise<void>;
+  close(id: number): Promise<void>;
+  onEvent(listener: (event: WebViewEvent) => void): () => void;
+}
+
+/** The device the shell runs on. */
+export interface Host {
+  /**
+   * Opens the preferences store and loads its contents. Rejects when the store cannot be opened
+   * (for example an unreadable or unwritable profile folder).
+   */
+  openPreferences(): Promise<PreferencesStore>;
+  /** Package information; the device answers each call, callers cache as they see fit. */
+  packageInfo(): Promise<PackageInfo>;
+  /** Ends the application: the device closes the window and exits with code 0. */
+  exit(): Promise<void>;
+  /** Lifecycle reports of the application as a whole (shell page and web views together). */
+  onLifecycle(listener: (state: LifecycleState) => void): () => void;
+  /** The device back key (Escape, BrowserBack, Alt+Left, mouse back) pressed anywhere. */
+  onBackKey(listener: () => void): () => void;
+  /** The web view half of the device. */
+  readonly webViews: WebViewHost;
+}

@@ -1,0 +1,135 @@
+import type {
+  Host,
+  LifecycleState,
+  PackageInfo,
+  PreferenceValue,
+  PreferencesStore,
+  WebViewEvent,
+  WebViewHost,
+} from './host';
+
+/** What a test can set up and inspect on an in-memory device. */
+export interface MemoryHostOptions {
+  preferences?: Record<string, PreferenceValue>;
+  packageInfo?: PackageInfo;
+  /** Makes `openPreferences` reject with this error. */
+  openError?: Error;
+  /** Makes every preferences write reject with this error. */
+  writeError?: Error;
+}
+
+/** A web view as the in-memory device keeps it: its address history and its state. */
+export interface MemoryWebView {
+  id: number;
+  history: string[];
+  index: number;
+  settings: Readonly<Record<string, unknown>>;
+  closed: boolean;
+}
+
+/** An in-memory device for tests: same contract as the real one, nothing leaves the process. */
+export interface MemoryHost extends Host {
+  /** The preferences as they would be on the device's disk (written values only). */
+  readonly stored: Map<string, PreferenceValue>;
+  readonly webViewsById: Map<number, MemoryWebView>;
+  exitCalls: number;
+  emitLifecycle(state: LifecycleState): void;
+  emitBackKey(): void;
+  emitWebViewEvent(event: WebViewEvent): void;
+  /** Follows a link inside web view `id` (adds a history entry, as a real page would). */
+  navigateWebView(id: number, url: string): void;
+}
+
+export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
+  const stored = new Map<string, PreferenceValue>(Object.entries(options.preferences ?? {}));
+  const lifecycle = new Set<(state: LifecycleState) => void>();
+  const back = new Set<() => void>();
+  const webViewEvents = new Set<(event: WebViewEvent) => void>();
+  const webViewsById = new Map<number, MemoryWebView>();
+
+  const subscribe = <T>(set: Set<T>, listener: T) => {
+    set.add(listener);
+    return () => void set.delete(listener);
+  };
+
+  const webViews: WebViewHost = {
+    async create(id, url, settings) {
+      webViewsById.set(id, { id, history: [url], index: 0, settings, closed: false });
+    },
+    async canGoBack(id) {
+      const view = webViewsById.get(id);
+      return !!view && !view.closed && view.index > 0;
+    },
+    async goBack(id) {
+      const view = webViewsById.get(id);
+      if (view && !view.closed && view.index > 0) view.index -= 1;
+    },
+    async close(id) {
+      const view = webViewsById.get(id);
+      if (view) view.closed = true;
+    },
+    onEvent: (listener) => subscribe(webViewEvents, listener),
+  };
+
+  const host: MemoryHost = {
+    stored,
+    webViewsById,
+    exitCalls: 0,
+    async openPreferences() {
+      if (options.openError) throw options.openError;
+      return createMemoryPreferences(stored, options.writeError);
+    },
+    async packageInfo() {
+      return options.packageInfo ?? { packageName: 'tablora', version: '1.0.0' };
+    },
+    async exit() {
+      host.exitCalls += 1;
+    },
+    onLifecycle: (listener) => subscribe(lifecycle, listener),
+    onBackKey: (listener) => subscribe(back, listener),
+    webViews,
+    emitLifecycle: (state) => lifecycle.forEach((l) => l(state)),
+    emitBackKey: () => back.forEach((l) => l()),
+    emitWebViewEvent: (event) => webViewEvents.forEach((l) => l(event)),
+    navigateWebView(id, url) {
+      const view = webViewsById.get(id);
+      if (!view) return;
+      view.history.splice(view.index + 1, Infinity, url);
+      view.index = view.history.length - 1;
+    },
+  };
+  return host;
+}
+
+/** A preferences store over a map; writes are "durable" on the next microtask. */
+export function createMemoryPreferences(
+  disk: Map<string, PreferenceValue> = new Map(),
+  writeError?: Error,
+): PreferencesStore {
+  const memory = new Map(disk);
+  const commit = async (apply: () => void) => {
+    await Promise.resolve();
+    if (writeError) throw writeError;
+    apply();
+    return true;
+  };
+  return {
+    get: (key) => memory.get(key),
+    getString(key) {
+      const value = memory.get(key);
+      return typeof value === 'string' ? value : undefined;
+    },
+    getInt(key) {
+      const value = memory.get(key);
+      return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
+    },
+    set(key, value) {
+      memory.set(key, value);
+      return commit(() => disk.set(key, value));
+    },
+    remove(key) {
+      memory.delete(key);
+      return commit(() => disk.delete(key));
+    },
+  };
+}
