@@ -1,0 +1,50 @@
+import type { Host, PackageInfo, PreferencesStore } from './host';
+
+/**
+ * Where the running shell keeps its device and, once start-up has opened it, the preferences
+ * store. Start-up sets both; tests set them from a memory host. Everything else in the shell
+ * reaches the device through the platform layer's own modules, which read it from here.
+ */
+export class Device {
+  private static _host: Host | undefined;
+  private static _preferences: PreferencesStore | undefined;
+  private static _packageInfo: Promise<PackageInfo> | undefined;
+
+  private constructor() {}
+
+  static use(host: Host): void {
+    Device._host = host;
+    Device._preferences = undefined;
+    Device._packageInfo = undefined;
+  }
+
+  /** The device; throws when start-up has not connected one yet. */
+  static get host(): Host {
+    if (!Device._host) throw new Error('no device connected');
+    return Device._host;
+  }
+
+  /** The open preferences store, or undefined while it is not open. */
+  static get preferences(): PreferencesStore | undefined {
+    return Device._preferences;
+  }
+
+  static usePreferences(store: PreferencesStore | undefined): void {
+    Device._preferences = store;
+  }
+
+  /**
+   * Package information, asked of the device once per process; a failed query is not kept,
+   * so a later call asks again.
+   */
+  static packageInfo(): Promise<PackageInfo> {
+    if (!Device._packageInfo) {
+      const query = Device.host.packageInfo();
+      Device._packageInfo = query;
+      query.catch(() => {
+        if (Device._packageInfo === query) Device._packageInfo = undefined;
+      });
+    }
+    return Device._packageInfo;
+  }
+}
