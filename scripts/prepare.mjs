@@ -1,0 +1,205 @@
+// Shared first steps of `npm start` and `npm test`: make sure the dependencies are installed as
+// the lock file says, that a Chromium exists, and that the shell and the host are built.
+// Plain Node with built-ins only: this runs on a fresh clone before `npm ci`.
+import { spawn } from 'node:child_process';
+import { accessSync, constants, existsSync, readdirSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { delimiter, dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The project root (the folder holding package.json). */
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Browser names looked up on PATH, in this order (the host uses the same list). */
+export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
+
+/** Prints one line prefixed so that it is clear which tool speaks. */
+export function say(text) {
+  console.log(`[tablora] ${text}`);
+}
+
+/** An error that ends the script with `exitCode` after its message has been printed. */
+export class PrepareError extends Error {
+  constructor(message, exitCode = 1) {
+    super(message);
+    this.exitCode = exitCode;
+  }
+}
+
+/**
+ * Runs a command with inherited output and resolves with its exit code (signals count as 1).
+ * `npx`/`npm` are started through the platform's own launcher.
+ */
+export function run(command, args, options = {}) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: ROOT, stdio: 'inherit', ...options });
+    child.on('error', reject);
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
+
+/** Runs a command and throws a PrepareError naming it when it fails. */
+async function runOrFail(what, command, args, options) {
+  const code = await run(command, args, options);
+  if (code !== 0) throw new PrepareError(`${what} failed (${[command, ...args].join(' ')} exited with ${code})`);
+}
+
+/**
+ * Why node_modules does not match package-lock.json, or undefined when it does. npm keeps a copy
+ * of what it installed in node_modules/.package-lock.json; every package the lock file lists
+ * must be there at the same version (optional ones may be missing: they belong to other platforms).
+ */
+export function dependenciesProblem(root = ROOT) {
+  const lockPath = join(root, 'package-lock.json');
+  const installedPath = join(root, 'node_modules', '.package-lock.json');
+  if (!existsSync(join(root, 'node_modules'))) return 'node_modules is missing';
+  if (!existsSync(installedPath)) return 'node_modules was not installed by npm from the lock file';
+  let lock;
+  let installed;
+  try {
+    lock = JSON.parse(readFileSync(lockPath, 'utf8'));
+    installed = JSON.parse(readFileSync(installedPath, 'utf8'));
+  } catch (error) {
+    return `cannot read the lock files: ${error.message}`;
+  }
+  const have = installed.packages ?? {};
+  for (const [path, entry] of Object.entries(lock.packages ?? {})) {
+    if (path === '' || !path.includes('node_modules/') || entry.link) continue;
+    const got = have[path];
+    if (got === undefined) {
+      if (entry.optional) continue;
+      return `${path.slice(path.lastIndexOf('node_modules/') + 13)} is not installed`;
+    }
+    if (got.version !== entry.version) {
+      return `${path.slice(path.lastIndexOf('node_modules/') + 13)} is ${got.version}, the lock file wants ${entry.version}`;
+    }
+  }
+  return undefined;
+}
+
+/** Installs the dependencies with `npm ci` when node_modules is missing or stale. */
+export async function ensureDependencies() {
+  const problem = dependenciesProblem();
+  if (problem === undefined) return;
+  say(`Installing dependencies (npm ci): ${problem}.`);
+  await runOrFail('npm ci', 'npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+function isExecutable(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The first Chromium on PATH, or undefined. */
+export function findChromiumOnPath(pathVariable = process.env.PATH ?? '') {
+  for (const name of CHROMIUM_NAMES) {
+    for (const folder of pathVariable.split(delimiter)) {
+      if (folder !== '' && isExecutable(join(folder, name))) return join(folder, name);
+    }
+  }
+  return undefined;
+}
+
+function onPath(name) {
+  return (process.env.PATH ?? '').split(delimiter).some((folder) => folder !== '' && isExecutable(join(folder, name)));
+}
+
+/**
+ * Makes sure a Chromium exists. An explicit choice (`--chromium PATH` among `hostArgs`, or
+ * CHROMIUM_PATH) is left to the host to check. Otherwise, as root with apt-get, Debian's
+ * chromium is installed; without those rights the command that would install it is printed.
+ */
+export async function ensureChromium(hostArgs = []) {
+  if (hostArgs.some((arg) => arg === '--chromium' || arg.startsWith('--chromium='))) return;
+  if (process.env.CHROMIUM_PATH) return;
+  if (findChromiumOnPath() !== undefined) return;
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  if (isRoot && onPath('apt-get')) {
+    say("Chromium is missing: installing Debian's chromium package (apt-get update && apt-get install -y chromium).");
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    await runOrFail('apt-get update', 'apt-get', ['update'], { env });
+    await runOrFail('installing chromium', 'apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], { env });
+    if (findChromiumOnPath() === undefined) throw new PrepareError('chromium was installed but is not on PATH');
+    return;
+  }
+  throw new PrepareError(
+    'Chromium is missing. Install it with: sudo apt-get install -y chromium (or point CHROMIUM_PATH at a Chromium).',
+    2,
+  );
+}
+
+/** Newest modification time (ms) of the files under `paths`, skipping tests; 0 when none exist. */
+export function newestSource(paths, root = ROOT, skip = () => false) {
+  let newest = 0;
+  const visit = (path) => {
+    const rel = relative(root, path);
+    if (skip(rel)) return;
+    let info;
+    try {
+      info = statSync(path);
+    } catch {
+      return;
+    }
+    if (info.isDirectory()) {
+      for (const name of readdirSync(path)) visit(join(path, name));
+    } else if (!/\.test\.tsx?$/.test(path)) {
+      newest = Math.max(newest, info.mtimeMs);
+    }
+  };
+  for (const path of paths) visit(join(root, path));
+  return newest;
+}
+
+/**
+ * Whether a build is stale: its stamp is missing, any source is newer than the stamp, or the
+ * stamp was written for other build settings.
+ */
+export function isStale(stampPath, sourcesNewest, settings) {
+  if (!existsSync(stampPath)) return true;
+  if (sourcesNewest > statSync(stampPath).mtimeMs) return true;
+  try {
+    return JSON.stringify(JSON.parse(readFileSync(stampPath, 'utf8'))) !== JSON.stringify(settings);
+  } catch {
+    return true;
+  }
+}
+
+function writeStamp(stampPath, settings) {
+  mkdirSync(dirname(stampPath), { recursive: true });
+  writeFileSync(stampPath, JSON.stringify(settings));
+}
+
+const SHELL_SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'tsconfig.json', 'package.json'];
+const NODE_SOURCES = ['host', 'demo', 'tsconfig.host.json', 'package.json'];
+
+/** Builds the shell (dist/shell) and the host with the demo server (dist/node) when stale. */
+export async function ensureBuilt() {
+  const shellStamp = join(ROOT, 'dist', '.shell-build.json');
+  // The default server address is baked into the bundle, so a change of it needs a new build.
+  const shellSettings = { defaultServerIp: process.env.TABLORA_DEFAULT_SERVER_IP ?? '127.0.0.1' };
+  const shellMissing = !existsSync(join(ROOT, 'dist', 'shell', 'index.html'));
+  if (shellMissing || isStale(shellStamp, newestSource(SHELL_SOURCES), shellSettings)) {
+    say('Building the shell (vite build).');
+    await runOrFail('building the shell', 'npx', ['vite', 'build', '--logLevel', 'warn']);
+    writeStamp(shellStamp, shellSettings);
+  }
+
+  const nodeStamp = join(ROOT, 'dist', '.node-build.json');
+  const skipWebsite = (rel) => rel.startsWith(join('demo', 'website'));
+  if (!existsSync(join(ROOT, 'dist', 'node')) || isStale(nodeStamp, newestSource(NODE_SOURCES, ROOT, skipWebsite), {})) {
+    say('Building the host (tsc -p tsconfig.host.json).');
+    await runOrFail('building the host', 'npx', ['tsc', '-p', 'tsconfig.host.json']);
+    writeStamp(nodeStamp, {});
+  }
+}
+
+/** Installs, checks Chromium and builds: everything `npm start` and `npm test` need first. */
+export async function prepare(hostArgs = []) {
+  await ensureDependencies();
+  await ensureChromium(hostArgs);
+  await ensureBuilt();
+}
+
