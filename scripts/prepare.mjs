@@ -121,7 +121,7 @@ export async function ensureChromium(hostArgs = []) {
     say("Chromium is missing: installing Debian's chromium package (apt-get update && apt-get install -y chromium).");
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     await runOrFail('apt-get update', 'apt-get', ['update'], { env });
-    await runOrFail('installing chromium', 'apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], { env });
+    await runOrFail('installing chromium', 'apt-get', ['install', '-y', 'chromium'], { env });
     if (findChromiumOnPath() === undefined) throw new PrepareError('chromium was installed but is not on PATH');
     return;
   }
