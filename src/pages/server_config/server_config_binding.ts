@@ -1,0 +1,10 @@
+import type { Binding } from '../../platform/binding';
+import { Registry } from '../../platform/registry';
+import { ServerConfigLogic } from './server_config_logic';
+
+/** Registers the settings route's controller, created on its first look-up. */
+export class ServerConfigBinding implements Binding {
+  dependencies(): void {
+    Registry.lazyPut(ServerConfigLogic, () => new ServerConfigLogic());
+  }
+}

@@ -1,0 +1,72 @@
+import { signal } from '@preact/signals';
+import type { BuildContext } from '../../platform/build_context';
+import { Controller } from '../../platform/controller';
+import { Timer } from '../../platform/timer';
+import { Toast } from '../../platform/toast';
+import { DataPersistence, type ServerConfig } from '../../utils/data_persistence';
+import { openOrderingPage } from '../index/ordering_page';
+import { TextFieldController } from './text_field_controller';
+
+/** How long after the save toast the ordering page is opened. */
+export const openWebAfterSaveMs = 500;
+
+function fieldText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  // Not something this shell writes; show it as text so a save keeps what can be kept.
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+/**
+ * The settings screen's controller: four fields filled from the stored server record, the record
+ * as last read (the address line follows it), and the save that opens the ordering page.
+ */
+export class ServerConfigLogic extends Controller {
+  readonly ipController = new TextFieldController();
+  readonly portController = new TextFieldController();
+  readonly roomController = new TextFieldController();
+  readonly suffixController = new TextFieldController();
+  /** The server record as last read from the store. */
+  readonly serverConfig = signal<ServerConfig | undefined>(DataPersistence.getServerConfig());
+
+  override onInit(): void {
+    const record = this.serverConfig.peek();
+    this.ipController.text = fieldText(record?.serverIP);
+    this.portController.text = fieldText(record?.port);
+    this.roomController.text = fieldText(record?.roomNo);
+    this.suffixController.text = fieldText(record?.suffix);
+    super.onInit();
+  }
+
+  /**
+   * Saves the four fields exactly as typed, waits for the store, shows the new record and the
+   * toast, and opens the ordering page from `context` 500 ms later if the screen is still there.
+   * A failed write rejects before anything of that happens.
+   */
+  async confirm(context: BuildContext): Promise<void> {
+    await DataPersistence.putServerConfig({
+      serverIP: this.ipController.text,
+      port: this.portController.text,
+      roomNo: this.roomController.text,
+      suffix: this.suffixController.text,
+    });
+    this.serverConfig.value = DataPersistence.getServerConfig();
+    Toast.show('保存成功', { durationMs: 2000, position: 'center' });
+    Timer.once(openWebAfterSaveMs, () => {
+      if (context.mounted) this.openWeb(context);
+    });
+  }
+
+  /** Opens the ordering page for the stored record, on top of the settings screen. */
+  openWeb(context: BuildContext): void {
+    openOrderingPage(context);
+  }
+
+  override onClose(): void {
+    this.ipController.dispose();
+    this.portController.dispose();
+    this.roomController.dispose();
+    this.suffixController.dispose();
+    super.onClose();
+  }
+}

@@ -1,0 +1,119 @@
+import { signal } from '@preact/signals';
+import { useState } from 'preact/hooks';
+import { useRoute, useWillPop } from '../platform/build_context';
+import { Device } from '../platform/device';
+import { InAppWebView, type WebViewController } from '../platform/in_app_web_view';
+import type { TransitionStatus } from '../platform/navigator';
+import { browserSettings } from '../platform/web_view_settings';
+import { DataPersistence } from '../utils/data_persistence';
+import { Global } from '../utils/global';
+import { LoadingIconOnTop } from './loading_icon_on_top';
+
+/** What the ordering web application gets from "appToWeb", members in this order. */
+export interface AppToWebReply {
+  token: string;
+  userInfo: Record<string, unknown> | null;
+  platform: 'android';
+  version: string;
+  packageName: string;
+  lastOpenWebVersion: string | null;
+}
+
+/**
+ * Builds the "appToWeb" reply from the records as they are stored right now; nothing is cached
+ * except the package information, which the device is asked for once per process.
+ */
+export async function appToWebReply(): Promise<AppToWebReply> {
+  const packageInfo = await Device.packageInfo();
+  // The certificate's business token is what the web application works with; its own
+  // `token` member never leaves the shell.
+  const token = DataPersistence.getLoginCertificate()?.businessToken ?? '';
+  const userInfo = DataPersistence.getNonVerifiedUserInfo() ?? null;
+  return {
+    token,
+    userInfo,
+    platform: 'android',
+    version: packageInfo.version ?? '',
+    packageName: packageInfo.packageName ?? '',
+    lastOpenWebVersion: DataPersistence.getMobileWebInfo()?.lastOpenWebVersion ?? null,
+  };
+}
+
+/** Installs the "appToWeb" handler on a web view: the page asks, the shell answers. */
+export function postMessageToWeb(controller: WebViewController): void {
+  controller.addJavaScriptHandler('appToWeb', () => appToWebReply());
+}
+
+/** Installs the bridge on a freshly created web view: "appToWeb", then "webToApp". */
+function installBridge(controller: WebViewController): void {
+  postMessageToWeb(controller);
+  // The page may send; nothing here listens yet, so the call is accepted and answered with null.
+  controller.addJavaScriptHandler('webToApp', () => null);
+}
+
+/** The page state of a `Browser`: lives as long as the page is on the navigator. */
+class BrowserState {
+  /** Keeps one web view across rebuilds of the page. */
+  readonly webViewKey = {};
+  _webViewController: WebViewController | undefined;
+  /** True once the page's entrance transition has completed; never reset. */
+  readonly transitionDone = signal(false);
+}
+
+/** Top offset of the loading indicator above the web view. */
+const loadingIndicatorTop = 20;
+
+/**
+ * The page that shows one web address full screen. It stays white while its route slides in,
+ * creates its web view once the entrance has completed and keeps it for its whole life; the back
+ * key steps back in the web history and never closes the page.
+ */
+export function Browser({ url }: { url: string }) {
+  const [state] = useState(() => new BrowserState());
+  const route = useRoute();
+
+  useWillPop(() => {
+    const controller = state._webViewController;
+    if (controller) {
+      // The veto answers at once; going back follows whenever the web view has answered.
+      void controller.canGoBack().then((canGoBack) => (canGoBack ? controller.goBack() : undefined));
+    }
+    return false;
+  });
+
+  const transitionDone = state.transitionDone.value;
+  if (!transitionDone && route) {
+    if (route.status.peek() === 'completed') {
+      // Nothing left to wait for (a route without an entrance animation).
+      queueMicrotask(() => (state.transitionDone.value = true));
+    } else {
+      const listener = (status: TransitionStatus) => {
+        if (status !== 'completed') return;
+        route.removeStatusListener(listener);
+        state.transitionDone.value = true;
+      };
+      route.addStatusListener(listener);
+    }
+  }
+
+  return (
+    <div style={{ position: 'relative', width: '100%', height: '100%', background: '#ffffff' }}>
+      {transitionDone && (
+        <InAppWebView
+          key={state.webViewKey}
+          url={url}
+          settings={browserSettings}
+          onWebViewCreated={(controller) => {
+            state._webViewController = controller;
+            installBridge(controller);
+          }}
+          onLoadStop={() => {}}
+          onTitleChanged={(_controller, title) => console.log(title ?? 'null')}
+        />
+      )}
+      <div style={{ position: 'absolute', top: `${loadingIndicatorTop}px`, left: 0, right: 0, pointerEvents: 'none' }}>
+        {!Global.isReady.value && <LoadingIconOnTop text="正在加载页面..." showIcon={false} />}
+      </div>
+    </div>
+  );
+}
