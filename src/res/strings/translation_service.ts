@@ -1,3 +1,4 @@
+import type { Locale, Translations } from '../../platform/i18n';
 import { enUS } from './en_us';
 import { zhCN } from './zh_cn';
 
@@ -10,11 +11,11 @@ export class TranslationService {
   private constructor() {}
 
   /** Locale name → table of key → displayed text. */
-  static readonly keys: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  static readonly keys: Translations = {
     en_US: enUS,
     zh_CN: zhCN,
   };
 
   /** English (United States). */
-  static readonly fallbackLocale = { languageCode: 'en', countryCode: 'US' } as const;
+  static readonly fallbackLocale: Readonly<Locale> = { languageCode: 'en', countryCode: 'US' };
 }
