@@ -1,0 +1,60 @@
+import { render } from '@testing-library/preact';
+import type { ComponentChild } from 'preact';
+import { act } from 'preact/test-utils';
+import { vi } from 'vitest';
+import { NavigationApp } from '../../platform/app';
+import { Device } from '../../platform/device';
+import { I18n, type Locale } from '../../platform/i18n';
+import { createMemoryHost, type MemoryHostOptions } from '../../platform/memory_host';
+import { Navigator, type RouteSpec } from '../../platform/navigator';
+import { Overlay } from '../../platform/overlay';
+import { Registry } from '../../platform/registry';
+import { TranslationService } from '../strings/translation_service';
+
+/** What `mountTestApp` takes: the route table, the first route and the device. */
+export interface TestAppOptions {
+  routes: RouteSpec[];
+  initialRoute: string;
+  locale?: Locale;
+  host?: MemoryHostOptions;
+}
+
+/**
+ * Mounts the navigation app with `routes` over an in-memory device and the shell's translation
+ * tables, for component tests. Call with fake timers installed; `settle` runs the timers (route
+ * transitions, after-frame callbacks) and lets the view catch up.
+ */
+export function mountTestApp({ routes, initialRoute, locale = { languageCode: 'zh', countryCode: 'CN' }, host }: TestAppOptions) {
+  const memoryHost = createMemoryHost(host);
+  Device.use(memoryHost);
+  const navigator = new Navigator({ routes });
+  const view = render(
+    <div style={{ width: 375, height: 812 }}>
+      <NavigationApp
+        navigator={navigator}
+        initialRoute={initialRoute}
+        locale={locale}
+        fallbackLocale={TranslationService.fallbackLocale}
+        translations={TranslationService.keys}
+      />
+    </div>,
+  );
+  const settle = async (ms = 1000) => {
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(ms);
+    });
+  };
+  return { ...view, navigator, host: memoryHost, settle };
+}
+
+/** Undoes what `mountTestApp` set up in the toolkit's shared state. */
+export function resetTestApp(): void {
+  Registry.reset();
+  I18n.reset();
+  Overlay._setRoot(undefined);
+}
+
+/** A route table row for a page built by `page`. */
+export function routeOf(name: string, page: () => ComponentChild, extra: Partial<RouteSpec> = {}): RouteSpec {
+  return { name, page, ...extra };
+}

@@ -1,0 +1,48 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TouchCloseSoftKeyboard } from './touch_close_keyboard';
+
+describe('TouchCloseSoftKeyboard', () => {
+  afterEach(cleanup);
+
+  function mount() {
+    const onSave = vi.fn();
+    render(
+      <TouchCloseSoftKeyboard>
+        <div data-testid="background">
+          <span>a plain label</span>
+          <input aria-label="first" />
+          <input aria-label="second" />
+          <button onClick={onSave}>save</button>
+        </div>
+      </TouchCloseSoftKeyboard>,
+    );
+    const first = screen.getByLabelText('first') as HTMLInputElement;
+    first.focus();
+    return { first, second: screen.getByLabelText('second') as HTMLInputElement, onSave };
+  }
+
+  it.each([
+    ['the background', () => screen.getByTestId('background')],
+    ['a plain label', () => screen.getByText('a plain label')],
+  ])('takes the focus from the field on a tap on %s', (_where, target) => {
+    const { first } = mount();
+    expect(document.activeElement).toBe(first);
+    fireEvent.click(target());
+    expect(document.activeElement).not.toBe(first);
+  });
+
+  it('leaves a tap on another field to that field, which keeps the focus', () => {
+    const { second } = mount();
+    second.focus();
+    fireEvent.click(second);
+    expect(document.activeElement).toBe(second);
+  });
+
+  it('leaves a tap on a button to the button', () => {
+    const { first, onSave } = mount();
+    fireEvent.click(screen.getByText('save'));
+    expect(onSave).toHaveBeenCalledOnce();
+    expect(document.activeElement).toBe(first);
+  });
+});
