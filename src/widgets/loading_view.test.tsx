@@ -4,7 +4,7 @@ import { mountTestApp, resetTestApp, routeOf } from '../res/testing/test_app';
 import { LoadingView } from './loading_view';
 
 describe('LoadingView', () => {
-  let tapped: ReturnType<typeof vi.fn>;
+  let tapped: () => void;
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -131,7 +131,7 @@ describe('LoadingView', () => {
       'Error FROM OUT_SIDE FRAMEWORK ',
       '--------------------------------',
       'Error :  Error: no navigator is mounted',
-      expect.stringMatching(/^StackTrace :  /),
+      expect.stringMatching(/^StackTrace : {2}/),
     ]);
   });
 });
