@@ -13,14 +13,14 @@ import { HomePage } from './home_view';
 vi.mock('../../widgets/web_view', () => ({ Browser: ({ url }: { url: string }) => <p>browser {url}</p> }));
 
 let navigator: Navigator;
-let onExit: ReturnType<typeof vi.fn>;
+let onExit: ReturnType<typeof vi.fn<() => void>>;
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   Registry.reset();
   Device.usePreferences(createMemoryPreferences());
-  onExit = vi.fn();
+  onExit = vi.fn<() => void>();
   navigator = new Navigator({
     onExit,
     routes: [
@@ -48,6 +48,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+const advance = (ms: number) =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+
 const routeNames = () => navigator.routes.value.map((route) => route.name ?? 'unnamed');
 
 describe('the landing page on the home screen', () => {
@@ -61,31 +66,31 @@ describe('the landing page on the home screen', () => {
   });
 
   it('opens the ordering page by itself about 3 s after its first frame', async () => {
-    await act(() => vi.advanceTimersByTimeAsync(3000));
+    await advance(3000);
     expect(routeNames()).toEqual(['/home']);
-    await act(() => vi.advanceTimersByTimeAsync(150));
+    await advance(150);
     expect(routeNames()).toEqual(['/home', 'unnamed']);
-    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    await advance(10_000);
     expect(screen.getByText('browser http://127.0.0.1:8081/website/index.html#/?RoomNo=1')).toBeTruthy();
     expect(routeNames()).toEqual(['/home', 'unnamed']);
   });
 
   it('opens one ordering page for a tap within the 3 s', async () => {
-    await act(() => vi.advanceTimersByTimeAsync(500));
+    await advance(500);
     fireEvent.click(screen.getByRole('button', { name: '点餐（3S后跳转）' }));
-    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    await advance(10_000);
     expect(routeNames()).toEqual(['/home', 'unnamed']);
   });
 
   it('opens the settings screen once and never opens by itself after it', async () => {
-    await act(() => vi.advanceTimersByTimeAsync(500));
+    await advance(500);
     const settings = screen.getByRole('button', { name: '设置' });
     fireEvent.click(settings);
     fireEvent.click(settings);
     expect(routeNames()).toEqual(['/home', '/server_config']);
-    await act(() => vi.advanceTimersByTimeAsync(1000));
+    await advance(1000);
     act(() => void navigator.pop());
-    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    await advance(10_000);
     expect(routeNames()).toEqual(['/home']);
   });
 });
@@ -96,7 +101,7 @@ describe('the back key on the home screen', () => {
     expect(screen.getByRole('status').textContent).toBe('再次触发返回即可退出应用');
     expect(screen.getByRole('status').className).toContain('center');
     expect(onExit).not.toHaveBeenCalled();
-    await act(() => vi.advanceTimersByTimeAsync(1599));
+    await advance(1599);
     expect(screen.queryByRole('status')).not.toBeNull();
     await act(() => navigator.handleBackKey());
     expect(onExit).toHaveBeenCalledTimes(1);
@@ -105,7 +110,7 @@ describe('the back key on the home screen', () => {
 
   it('hides the hint after 1600 ms and asks again', async () => {
     await act(() => navigator.handleBackKey());
-    await act(() => vi.advanceTimersByTimeAsync(1600));
+    await advance(1600);
     expect(screen.queryByRole('status')).toBeNull();
     await act(() => navigator.handleBackKey());
     expect(onExit).not.toHaveBeenCalled();
