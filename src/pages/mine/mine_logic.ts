@@ -1,0 +1,4 @@
+import { Controller } from '../../platform/controller';
+
+/** Controller of the "mine" tab the home route registers; it holds no state and no behaviour. */
+export class MineLogic extends Controller {}
