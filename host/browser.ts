@@ -1,0 +1,129 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { HostError, messageOf } from './errors.js';
+import type { HostOptions } from './options.js';
+
+/** Flags for a closed network, and pages beneath the front one running at full speed. */
+const browserArgs = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-ipc-flooding-protection',
+  '--autoplay-policy=no-user-gesture-required',
+  // A page kept in the back-forward cache would come back with a closed bridge channel.
+  '--disable-features=BackForwardCache,Translate,MediaRouter,OptimizationHints',
+  '--disable-default-apps',
+  '--no-default-browser-check',
+];
+
+/** Permissions a page may ask for; all are refused except geolocation. */
+const refusedPermissions = [
+  'audioCapture',
+  'videoCapture',
+  'notifications',
+  'clipboardReadWrite',
+  'clipboardSanitizedWrite',
+  'midi',
+  'midiSysex',
+  'backgroundSync',
+  'backgroundFetch',
+  'sensors',
+  'idleDetection',
+  'paymentHandler',
+  'displayCapture',
+  'durableStorage',
+  'protectedMediaIdentifier',
+  'wakeLockScreen',
+  'wakeLockSystem',
+  'windowManagement',
+  'localFonts',
+  'storageAccess',
+  'topLevelStorageAccess',
+  'nfc',
+  'keyboardLock',
+  'pointerLock',
+  'speakerSelection',
+  'capturedSurfaceControl',
+  'handTracking',
+  'webAppInstallation',
+  'localNetworkAccess',
+  'automaticFullscreen',
+  'smartCard',
+  'webPrinting',
+];
+
+/** Launches the browser on `<profile>/browser` with the window the options ask for. */
+export async function launchBrowser(options: HostOptions, executablePath: string): Promise<BrowserContext> {
+  const userDataDir = path.join(options.profile, 'browser');
+  await presetFontPreferences(userDataDir).catch(() => undefined);
+  const args = [...browserArgs];
+  if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
+  else if (!options.headless) args.push('--kiosk', '--start-fullscreen');
+  if (options.remoteDebuggingPort !== undefined) {
+    args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
+  }
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(userDataDir, {
+      executablePath,
+      headless: options.headless,
+      args,
+      viewport: null,
+      acceptDownloads: false,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      timeout: 60_000,
+    });
+  } catch (error) {
+    const first = messageOf(error).split('\n').find((line) => line.trim()) ?? 'unknown error';
+    throw new HostError('launch_failed', `cannot start the browser ${executablePath}: ${first}`, { cause: error });
+  }
+  await refusePermissions(context);
+  return context;
+}
+
+async function refusePermissions(context: BrowserContext): Promise<void> {
+  const browser = context.browser();
+  if (!browser) return;
+  const session = await browser.newBrowserCDPSession();
+  await session.send('Browser.grantPermissions', { permissions: ['geolocation'] }).catch(() => undefined);
+  for (const name of refusedPermissions) {
+    // Names this browser version does not know are simply skipped.
+    await session.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined);
+  }
+  await session.detach().catch(() => undefined);
+}
+
+/**
+ * Font sizes and the text encoding that the debugging protocol cannot set per page are browser
+ * preferences: write them into the profile before the browser reads it.
+ */
+async function presetFontPreferences(userDataDir: string): Promise<void> {
+  const file = path.join(userDataDir, 'Default', 'Preferences');
+  let prefs: Record<string, any> = {};
+  try {
+    prefs = JSON.parse(await fs.readFile(file, 'utf8')) as Record<string, any>;
+  } catch {
+    // A fresh profile: start from nothing.
+  }
+  prefs.webkit ??= {};
+  prefs.webkit.webprefs = {
+    ...(prefs.webkit.webprefs ?? {}),
+    default_font_size: 16,
+    default_fixed_font_size: 16,
+    minimum_logical_font_size: 8,
+    minimum_font_size: 0,
+    default_encoding: 'UTF-8',
+  };
+  prefs.intl = { ...(prefs.intl ?? {}), charset_default: 'UTF-8' };
+  prefs.profile = { ...(prefs.profile ?? {}), exit_type: 'Normal', exited_cleanly: true };
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  await fs.writeFile(file, JSON.stringify(prefs));
+}

@@ -1,0 +1,214 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from './browser.js';
+import { findChromium } from './chromium_path.js';
+import { HostError, messageOf } from './errors.js';
+import { LifecycleTracker } from './lifecycle.js';
+import { parseOptions, usage, type HostOptions } from './options.js';
+import { readPackageInfo } from './package_info.js';
+import { webViewPageScript } from './page_scripts/web_view_page.js';
+import { PreferencesFile } from './preferences_file.js';
+import { bindingName, eventReceiverName, shellOrigin, type HostEvent, type PageNotice, type Reply } from './protocol.js';
+import { handleShellCall } from './shell_calls.js';
+import { serveShell } from './shell_server.js';
+import { WebViews } from './web_views.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+/** The package root: dist/node/host/ → three levels up. */
+const packageRoot = path.resolve(here, '..', '..', '..');
+
+/** The host's own messages: standard error, one line each. Standard output is the device log. */
+const say = (line: string) => process.stderr.write(`tablora: ${line}\n`);
+const deviceLog = (line: string) => process.stdout.write(line + '\n');
+
+/** Runs the host; resolves with the exit code. */
+export async function main(argv: readonly string[]): Promise<number> {
+  let options: HostOptions;
+  try {
+    options = parseOptions(argv, process.env, path.join(packageRoot, 'dist', 'shell'));
+  } catch (error) {
+    say(messageOf(error));
+    return 2;
+  }
+  const packageInfo = readPackageInfo(path.join(packageRoot, 'package.json'));
+  if (options.help) {
+    process.stdout.write(usage);
+    return 0;
+  }
+  if (options.version) {
+    process.stdout.write(`${packageInfo.packageName} ${packageInfo.version}\n`);
+    return 0;
+  }
+  let executable: string;
+  try {
+    executable = findChromium(options.chromium, process.env.PATH);
+  } catch (error) {
+    say(messageOf(error));
+    return 2;
+  }
+  if (!fs.existsSync(path.join(options.shellDir, 'index.html'))) {
+    say(`no shell in ${options.shellDir} (build it with: npm run build)`);
+    return 1;
+  }
+  if (options.headlessForced) say('no display found (DISPLAY and WAYLAND_DISPLAY unset): running headless');
+
+  const preferences = PreferencesFile.open(options.profile, deviceLog);
+  // A failed open is the shell's to report, when it asks for the store.
+  preferences.catch(() => undefined);
+
+  let demo: { url: string; close(): Promise<void> } | undefined;
+  if (options.demo) demo = await startDemo(options.demoPort);
+
+  let context: BrowserContext;
+  try {
+    await fs.promises.mkdir(options.profile, { recursive: true });
+    context = await launchBrowser(options, executable);
+  } catch (error) {
+    say(messageOf(error));
+    await demo?.close().catch(() => undefined);
+    return 1;
+  }
+
+  let finished = false;
+  const shellPage: Page = context.pages()[0] ?? (await context.newPage());
+  const emit = (event: HostEvent) => {
+    if (finished) return;
+    shellPage
+      .evaluate(([name, text]) => (window as any)[name]?.(text), [eventReceiverName, JSON.stringify(event)] as const)
+      .catch(() => undefined);
+  };
+  const lifecycle = new LifecycleTracker((state) => emit({ type: 'lifecycle', state }));
+  const webViews = new WebViews(context, shellPage, emit, say, (front) => lifecycle.setFront(front));
+  lifecycle.setFront(shellPage);
+  let resolveExit!: (code: number) => void;
+  const exited = new Promise<number>((resolve) => (resolveExit = resolve));
+  const shutdown = async (code: number) => {
+    if (finished) return;
+    finished = true;
+    lifecycle.detach();
+    await Promise.race([context.close().catch(() => undefined), new Promise((r) => setTimeout(r, 5000))]);
+    await demo?.close().catch(() => undefined);
+    resolveExit(code);
+  };
+  const onSignal = (signal: NodeJS.Signals) => {
+    say(`${signal}: closing the browser`);
+    void shutdown(0);
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  process.on('SIGHUP', onSignal);
+
+
+  await watchTitles(context, webViews);
+  await context.exposeBinding(bindingName, async (source, text: unknown) => {
+    const page = source.page;
+    if (!page || source.frame !== page.mainFrame() || typeof text !== 'string') return undefined;
+    let message: Record<string, unknown>;
+    try {
+      message = JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      return undefined;
+    }
+    if (typeof message.type === 'string') {
+      onNotice(page, message as PageNotice);
+      return undefined;
+    }
+    if (page !== shellPage || !source.frame.url().startsWith(shellOrigin + '/')) {
+      return JSON.stringify({ ok: false, code: 'not_allowed', message: 'only the shell page may call the host' } satisfies Reply);
+    }
+    const method = String(message.method);
+    try {
+      const value = await handleShellCall(
+        { preferences, packageInfo, webViews, exit: () => void shutdown(0) },
+        method,
+        (message.params ?? {}) as Record<string, unknown>,
+      );
+      return JSON.stringify({ ok: true, value: value ?? null } satisfies Reply);
+    } catch (error) {
+      const code = error instanceof HostError ? error.code : 'failed';
+      return JSON.stringify({ ok: false, code, message: messageOf(error) } satisfies Reply);
+    }
+  });
+
+  const onNotice = (page: Page, notice: PageNotice) => {
+    switch (notice.type) {
+      case 'lifecycle':
+        lifecycle.report(page, { visible: !!notice.visible, focused: !!notice.focused, frozen: !!notice.frozen });
+        return;
+      case 'backKey':
+        if (webViews.byPage(page)) emit({ type: 'backKey' });
+        return;
+      case 'hello': {
+        const view = webViews.byPage(page);
+        if (view && typeof notice.nonce === 'string') {
+          emit({ type: 'bridgeHello', id: view.id, nonce: notice.nonce, origin: new URL(page.url()).origin });
+        }
+        return;
+      }
+    }
+  };
+
+  await context.addInitScript({
+    content: `(${webViewPageScript.toString()})(${JSON.stringify(shellOrigin)}, ${JSON.stringify(bindingName)});`,
+  });
+  shellPage.on('console', (message) => deviceLog(message.text()));
+  shellPage.on('close', () => void shutdown(0));
+  context.on('close', () => void shutdown(0));
+  await serveShell(shellPage, options.shellDir);
+
+  try {
+    await shellPage.goto(`${shellOrigin}/`, { waitUntil: 'load' });
+  } catch (error) {
+    if (!finished) {
+      say(`cannot open the shell page: ${messageOf(error)}`);
+      await shutdown(1);
+    }
+  }
+  if (!finished) say(`shell started at ${shellOrigin}/ (profile ${options.profile})`);
+  const code = await exited;
+  process.off('SIGINT', onSignal);
+  process.off('SIGTERM', onSignal);
+  process.off('SIGHUP', onSignal);
+  return code;
+}
+
+/** Titles set by scripts: the browser reports every change of a page target's title. */
+async function watchTitles(context: BrowserContext, webViews: WebViews): Promise<void> {
+  const browser = context.browser();
+  if (!browser) return;
+  const session = await browser.newBrowserCDPSession();
+  session.on('Target.targetInfoChanged', (event) => webViews.targetChanged(event.targetInfo.targetId));
+  await session.send('Target.setDiscoverTargets', { discover: true });
+}
+
+async function startDemo(port: number): Promise<{ url: string; close(): Promise<void> } | undefined> {
+  const file = path.join(packageRoot, 'dist', 'node', 'demo', 'server.js');
+  if (!fs.existsSync(file)) {
+    say(`demo ordering server not built (${file} missing): starting without it; pass --no-demo to silence this`);
+    return undefined;
+  }
+  try {
+    const module = (await import(pathToFileURL(file).href)) as {
+      startDemoServer(options: { port: number; host: string }): Promise<{ url: string; close(): Promise<void> }>;
+    };
+    const server = await module.startDemoServer({ port, host: '127.0.0.1' });
+    say(`demo ordering server at ${server.url}`);
+    return server;
+  } catch (error) {
+    say(`cannot start the demo ordering server on 127.0.0.1:${port}: ${messageOf(error)}`);
+    return undefined;
+  }
+}
+
+const invokedDirectly = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (invokedDirectly) {
+  main(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (error) => {
+      say(`failed: ${messageOf(error)}`);
+      process.exit(1);
+    },
+  );
+}

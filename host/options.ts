@@ -1,0 +1,141 @@
+import os from 'node:os';
+import path from 'node:path';
+import { HostError } from './errors.js';
+
+/** The host's command line, parsed. */
+export interface HostOptions {
+  help: boolean;
+  version: boolean;
+  profile: string;
+  chromium: string | undefined;
+  headless: boolean;
+  /** True when --headless was not given but no display was found. */
+  headlessForced: boolean;
+  windowSize: { width: number; height: number } | undefined;
+  remoteDebuggingPort: number | undefined;
+  demo: boolean;
+  demoPort: number;
+  shellDir: string;
+}
+
+/** The --help text. */
+export const usage = `Usage: tablora [options]
+
+Starts the Tablora shell in a kiosk browser window.
+
+Options:
+  --profile DIR               profile folder: browser profile and preferences.json
+                              (default $XDG_CONFIG_HOME/tablora, else ~/.config/tablora)
+  --chromium PATH             the browser to run (also CHROMIUM_PATH; default the first
+                              of chromium, chromium-browser, google-chrome on PATH)
+  --headless                  no window (the default when there is no display)
+  --window-size WxH           a window of that size instead of a full-screen kiosk
+  --remote-debugging-port N   the browser's debugging port, on 127.0.0.1
+  --demo, --no-demo           also start the demo ordering server, or not (default: start it)
+  --demo-port N               port of the demo ordering server (default 8081)
+  --shell-dir DIR             serve the shell from DIR (development; default dist/shell)
+  --help                      this text
+  --version                   the version
+`;
+
+/** Parses `argv` (without node and the script) against the environment `env`. */
+export function parseOptions(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+  defaultShellDir: string,
+): HostOptions {
+  const options: HostOptions = {
+    help: false,
+    version: false,
+    profile: defaultProfile(env),
+    chromium: env.CHROMIUM_PATH || undefined,
+    headless: false,
+    headlessForced: false,
+    windowSize: undefined,
+    remoteDebuggingPort: undefined,
+    demo: true,
+    demoPort: 8081,
+    shellDir: defaultShellDir,
+  };
+  let headlessFlag = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const eq = arg.indexOf('=');
+    const name = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
+    const inline = arg.startsWith('--') && eq > 0 ? arg.slice(eq + 1) : undefined;
+    const value = (): string => {
+      if (inline !== undefined) return inline;
+      const next = argv[i + 1];
+      if (next === undefined || next.startsWith('--')) {
+        throw new HostError('bad_option', `${name} needs a value`);
+      }
+      i++;
+      return next;
+    };
+    switch (name) {
+      case '--help':
+      case '-h':
+        options.help = true;
+        break;
+      case '--version':
+        options.version = true;
+        break;
+      case '--profile':
+        options.profile = path.resolve(value());
+        break;
+      case '--chromium':
+        options.chromium = value();
+        break;
+      case '--headless':
+        headlessFlag = true;
+        break;
+      case '--window-size':
+        options.windowSize = parseWindowSize(value());
+        break;
+      case '--remote-debugging-port':
+        options.remoteDebuggingPort = parsePort(name, value());
+        break;
+      case '--demo':
+        options.demo = true;
+        break;
+      case '--no-demo':
+        options.demo = false;
+        break;
+      case '--demo-port':
+        options.demoPort = parsePort(name, value());
+        break;
+      case '--shell-dir':
+        options.shellDir = path.resolve(value());
+        break;
+      default:
+        throw new HostError('bad_option', `unknown option ${arg} (see --help)`);
+    }
+  }
+  const hasDisplay = !!(env.DISPLAY || env.WAYLAND_DISPLAY);
+  options.headless = headlessFlag || !hasDisplay;
+  options.headlessForced = !headlessFlag && !hasDisplay;
+  return options;
+}
+
+function defaultProfile(env: NodeJS.ProcessEnv): string {
+  const base = env.XDG_CONFIG_HOME || path.join(env.HOME || os.homedir(), '.config');
+  return path.join(base, 'tablora');
+}
+
+function parseWindowSize(text: string): { width: number; height: number } {
+  const match = /^(\d+)x(\d+)$/.exec(text);
+  const width = match ? Number(match[1]) : 0;
+  const height = match ? Number(match[2]) : 0;
+  if (!match || width < 1 || height < 1) {
+    throw new HostError('bad_option', `--window-size wants WIDTHxHEIGHT, e.g. 800x1280, not "${text}"`);
+  }
+  return { width, height };
+}
+
+function parsePort(flag: string, text: string): number {
+  const port = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!(port >= 1 && port <= 65535)) {
+    throw new HostError('bad_option', `${flag} wants a port number from 1 to 65535, not "${text}"`);
+  }
+  return port;
+}

@@ -1,0 +1,170 @@
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { HostError, messageOf } from './errors.js';
+import type { HostEvent } from './protocol.js';
+import { applyWebViewSettings, webViewSetup } from './web_view_setup.js';
+
+interface WebView {
+  id: number;
+  page: Page;
+  session: CDPSession;
+  initialUrl: string;
+  targetId: string;
+  title: string | undefined;
+}
+
+/**
+ * The web views of the shell page: separate top-level pages of the same browser and profile,
+ * each opened by the shell page itself (so the two pages can talk directly) and adopted here,
+ * where its settings are applied before it loads its first address.
+ */
+export class WebViews {
+  private readonly _byId = new Map<number, WebView>();
+  private readonly _byPage = new Map<Page, WebView>();
+  private readonly _unclaimed: Page[] = [];
+  private readonly _waiting: ((page: Page) => void)[] = [];
+
+  constructor(
+    private readonly _context: BrowserContext,
+    private readonly _shellPage: Page,
+    private readonly _emit: (event: HostEvent) => void,
+    private readonly _log: (line: string) => void,
+    private readonly _onFrontChanged: (front: Page) => void,
+  ) {
+    _shellPage.on('popup', (page) => {
+      const waiter = this._waiting.shift();
+      if (waiter) waiter(page);
+      else this._unclaimed.push(page);
+    });
+    _context.on('page', (page) => void this._containPopup(page));
+  }
+
+  /** The web view shown by `page`, if it is one. */
+  byPage(page: Page): { id: number } | undefined {
+    return this._byPage.get(page);
+  }
+
+  /** The page in front: the newest web view, else the shell page. */
+  get front(): Page {
+    let front: Page = this._shellPage;
+    for (const view of this._byId.values()) front = view.page;
+    return front;
+  }
+
+  /**
+   * Adopts the window the shell page has just opened as web view `id`, applies its settings,
+   * brings it to the front and starts loading `url` ("" leaves it empty).
+   */
+  async create(id: number, url: string, settings: Readonly<Record<string, unknown>>): Promise<void> {
+    if (this._byId.has(id)) throw new HostError('no_web_view', `web view ${id} exists already`);
+    const page =
+      this._unclaimed.shift() ??
+      (await new Promise<Page>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          const index = this._waiting.indexOf(resolve);
+          if (index >= 0) this._waiting.splice(index, 1);
+          reject(new HostError('no_web_view', `web view ${id}: the shell page opened no window`));
+        }, 10_000);
+        this._waiting.push((page) => {
+          clearTimeout(timer);
+          resolve(page);
+        });
+      }));
+    const session = await this._context.newCDPSession(page);
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    const view: WebView = { id, page, session, initialUrl: url, targetId: targetInfo.targetId, title: undefined };
+    this._byId.set(id, view);
+    this._byPage.set(page, view);
+    page.on('load', () => {
+      if (this._byId.get(id) !== view) return;
+      this._emit({ type: 'webView', event: { type: 'loadStop', id, url: page.url() || undefined } });
+      void this._reportTitle(view);
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) void this._reportTitle(view);
+    });
+    page.on('download', (download) => {
+      this._log(`web view ${id}: download of ${download.url()} refused`);
+      void download.cancel().catch(() => undefined);
+    });
+    page.on('close', () => {
+      if (this._byId.get(id) !== view) return;
+      this._byId.delete(id);
+      this._byPage.delete(page);
+      this._emit({ type: 'webView', event: { type: 'closed', id } });
+      this._onFrontChanged(this.front);
+    });
+    await applyWebViewSettings(session, webViewSetup(settings));
+    await page.bringToFront();
+    this._onFrontChanged(page);
+    if (url !== '') {
+      // Not awaited: the web view exists now, and a slow server must not hold up the shell.
+      session.send('Page.navigate', { url }).then(
+        (result) => {
+          if (result.errorText) this._log(`web view ${id}: loading ${url} failed: ${result.errorText}`);
+        },
+        (error) => this._log(`web view ${id}: cannot load ${url}: ${messageOf(error)}`),
+      );
+    }
+    await session.send('Runtime.evaluate', { expression: 'window.focus()' }).catch(() => undefined);
+  }
+
+  /** Whether web view `id` can step back without leaving its first address. */
+  async canGoBack(id: number): Promise<boolean> {
+    const view = this._byId.get(id);
+    if (!view) return false;
+    const target = await this._previousEntry(view).catch(() => undefined);
+    return target !== undefined;
+  }
+
+  /** One step back in web view `id`, never before its first address. */
+  async goBack(id: number): Promise<void> {
+    const view = this._byId.get(id);
+    if (!view) return;
+    const target = await this._previousEntry(view);
+    if (target !== undefined) await view.session.send('Page.navigateToHistoryEntry', { entryId: target });
+  }
+
+  async close(id: number): Promise<void> {
+    const view = this._byId.get(id);
+    if (view) await view.page.close();
+  }
+
+  private async _previousEntry(view: WebView): Promise<number | undefined> {
+    const { currentIndex, entries } = await view.session.send('Page.getNavigationHistory');
+    // The window starts empty; its first real entry is the web view's first address.
+    const first = view.initialUrl === '' ? 0 : entries.findIndex((entry) => entry.url !== 'about:blank');
+    if (first < 0 || currentIndex <= first) return undefined;
+    return entries[currentIndex - 1]!.id;
+  }
+
+  private async _reportTitle(view: WebView): Promise<void> {
+    const title = await view.page.title().catch(() => undefined);
+    if (this._byId.get(view.id) !== view || title === view.title) return;
+    view.title = title;
+    this._emit({ type: 'webView', event: { type: 'titleChanged', id: view.id, title: title || undefined } });
+  }
+
+  /** The browser saw the title of target `targetId` change (a script setting document.title). */
+  targetChanged(targetId: string): void {
+    for (const view of this._byId.values()) if (view.targetId === targetId) void this._reportTitle(view);
+  }
+
+  /**
+   * A window opened by a web view (a link or script the page script did not catch) is closed,
+   * and its address loads in the web view instead: there is only ever one window.
+   */
+  private async _containPopup(page: Page): Promise<void> {
+    const opener = await page.opener().catch(() => null);
+    const view = opener ? this._byPage.get(opener) : undefined;
+    if (!view) return;
+    let url = page.url();
+    if (url === '' || url === 'about:blank') {
+      await page.waitForURL((u) => u.href !== 'about:blank', { timeout: 5000 }).catch(() => undefined);
+      url = page.url();
+    }
+    await page.close().catch(() => undefined);
+    if (url && url !== 'about:blank') {
+      await view.session.send('Page.navigate', { url }).catch(() => undefined);
+    }
+  }
+}

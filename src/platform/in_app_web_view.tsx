@@ -1,0 +1,98 @@
+import { useEffect, useRef } from 'preact/hooks';
+import { Device } from './device';
+import { isBridgeWebViewHost } from './host_connection';
+import { settingValues, type WebViewSettings } from './web_view_settings';
+
+/** A handler the page can call by name; it gets the call's arguments, decoded. */
+export type JavaScriptHandler = (args: unknown[]) => unknown | Promise<unknown>;
+
+/** The shell's handle on one web view. */
+export interface WebViewController {
+  readonly id: number;
+  /** False on the first page, and once the web view is gone. */
+  canGoBack(): Promise<boolean>;
+  /** One step back; never before the web view's first address. */
+  goBack(): Promise<void>;
+  /** Makes `handler` answer the page's calls of `name`; a second registration replaces the first. */
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void;
+}
+
+export interface InAppWebViewProps {
+  /** The initial address ("" gives an empty page). */
+  url: string;
+  settings: WebViewSettings;
+  onWebViewCreated?(controller: WebViewController): void;
+  onLoadStop?(controller: WebViewController, url: string | undefined): void;
+  onTitleChanged?(controller: WebViewController, title: string | undefined): void;
+}
+
+let nextWebViewId = 1;
+
+/**
+ * Answers one bridge call of the page from `handlers`: the arguments arrive as one JSON text;
+ * a name without a handler gives null; the result goes back as JSON text. A failing handler
+ * is logged in one line and rejects with an error naming it.
+ */
+export async function dispatchBridgeCall(
+  handlers: ReadonlyMap<string, JavaScriptHandler>,
+  name: string,
+  argsJson: string,
+): Promise<string> {
+  const handler = handlers.get(name);
+  if (!handler) return 'null';
+  try {
+    const args = JSON.parse(argsJson) as unknown;
+    const result = await handler(Array.isArray(args) ? args : [args]);
+    return JSON.stringify(result ?? null) ?? 'null';
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    console.error(`handler ${name} failed: ${reason}`);
+    throw new Error(`handler ${name} failed: ${reason}`);
+  }
+}
+
+/**
+ * The embedded web view: a page of its own in front of the shell, filling the window. It is
+ * created once, on mount, with `url` and `settings`; a rebuild never creates a second one or
+ * reloads it; unmounting closes it. The element itself only holds the web view's place.
+ */
+export function InAppWebView(props: InAppWebViewProps) {
+  const latest = useRef(props);
+  latest.current = props;
+
+  useEffect(() => {
+    const host = Device.host;
+    const webViews = host.webViews;
+    const id = nextWebViewId++;
+    const handlers = new Map<string, JavaScriptHandler>();
+    let gone = false;
+    const controller: WebViewController = {
+      id,
+      canGoBack: () => (gone ? Promise.resolve(false) : webViews.canGoBack(id).catch(() => false)),
+      goBack: () => (gone ? Promise.resolve() : webViews.goBack(id)),
+      addJavaScriptHandler: (name, handler) => void handlers.set(name, handler),
+    };
+    const unsubscribe = webViews.onEvent((event) => {
+      if (event.id !== id) return;
+      if (event.type === 'loadStop') latest.current.onLoadStop?.(controller, event.url);
+      else if (event.type === 'titleChanged') latest.current.onTitleChanged?.(controller, event.title);
+      else if (event.type === 'closed') gone = true;
+    });
+    if (isBridgeWebViewHost(webViews)) {
+      webViews.serveBridge(id, (name, argsJson) => dispatchBridgeCall(handlers, name, argsJson));
+    }
+    webViews.create(id, latest.current.url, settingValues(latest.current.settings)).then(
+      () => {
+        if (!gone) latest.current.onWebViewCreated?.(controller);
+      },
+      (error: unknown) => console.error(`web view ${id} not created: ${error instanceof Error ? error.message : String(error)}`),
+    );
+    return () => {
+      gone = true;
+      unsubscribe();
+      void webViews.close(id).catch(() => undefined);
+    };
+  }, []);
+
+  return <div data-web-view="" style={{ position: 'absolute', inset: 0, background: '#ffffff' }} />;
+}
