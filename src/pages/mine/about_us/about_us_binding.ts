@@ -1,0 +1,10 @@
+import type { Binding } from '../../../platform/binding';
+import { Registry } from '../../../platform/registry';
+import { AboutUsLogic } from './about_us_logic';
+
+/** Registers the about route's controller, created when the page is built. */
+export class AboutUsBinding implements Binding {
+  dependencies(): void {
+    Registry.lazyPut(AboutUsLogic, () => new AboutUsLogic());
+  }
+}

@@ -1,0 +1,61 @@
+import { signal } from '@preact/signals';
+import { h } from 'preact';
+import type { BuildContext } from '../../../platform/build_context';
+import { Controller } from '../../../platform/controller';
+import { Device } from '../../../platform/device';
+import { showDialog } from '../../../platform/dialog';
+import { reportError } from '../../../platform/errors';
+import { Browser } from '../../../widgets/web_view';
+import { RecordNumber } from '../../../widgets/record_number';
+import { ShareQrcode } from '../../../widgets/share_qrcode';
+
+let browserKeys = 0;
+
+/** Controller of the about page: the application's version and the page's four actions. */
+export class AboutUsLogic extends Controller {
+  /** The installed application's version name; empty until the package information is read. */
+  readonly version = signal('');
+
+  /** The page's handle on the navigator, given by the page when it is built. */
+  _context: BuildContext | undefined;
+
+  override onReady(): void {
+    // Nobody waits on the read: a failure ends as an uncaught error and the line stays "V".
+    this.getPackageInfo().catch((error: unknown) => reportError(error));
+  }
+
+  /** Reads the platform's package information and takes the version name from it. */
+  async getPackageInfo(): Promise<void> {
+    const info = await Device.packageInfo();
+    this.version.value = info.version;
+  }
+
+  /** Checking for a new version is not offered; the entry only shows its tap feedback. */
+  checkUpdate(): void {}
+
+  /** Shows the download QR code as a dialog. */
+  openShareQrcode(): void {
+    void showDialog(this._requireContext(), () => h(ShareQrcode, null));
+  }
+
+  /** Opens the web page host on an empty address, as a new page with the default transition. */
+  openWeb(): void {
+    const key = `about-browser-${++browserKeys}`;
+    void this._requireContext().navigator.push({
+      key,
+      label: 'Browser',
+      transition: 'platformDefault',
+      page: () => h(Browser, { url: '', key }),
+    });
+  }
+
+  /** Shows the filing record number as a dialog. */
+  openRecordNumber(): void {
+    void showDialog(this._requireContext(), () => h(RecordNumber, null));
+  }
+
+  private _requireContext(): BuildContext {
+    if (!this._context) throw new Error('AboutUsLogic used before its page was built');
+    return this._context;
+  }
+}
