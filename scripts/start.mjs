@@ -30,6 +30,13 @@ for (const signal of SIGNALS) {
   });
 }
 
+// When whoever started this script goes away without passing a signal on (a shell between npm
+// and this script dies of the SIGTERM npm forwards to it), end the host as if it had been sent.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent && host.exitCode === null && host.signalCode === null) host.kill('SIGTERM');
+}, 500).unref();
+
 host.on('error', (error) => {
   console.error(`[tablora] cannot run the host: ${error.message}`);
   process.exit(1);
