@@ -1,0 +1,241 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/preact';
+import { NavigationApp } from '../platform/app';
+import { Device } from '../platform/device';
+import type { PreferenceValue } from '../platform/host';
+import type { BridgeDispatcher } from '../platform/host_connection';
+import type { WebViewController } from '../platform/in_app_web_view';
+import { createMemoryHost, type MemoryHost } from '../platform/memory_host';
+import { Navigator } from '../platform/navigator';
+import { Registry } from '../platform/registry';
+import { Curves } from '../platform/transitions';
+import { browserSettings, settingValues } from '../platform/web_view_settings';
+import { Global } from '../utils/global';
+import { Browser, postMessageToWeb } from './web_view';
+
+const address = 'http://127.0.0.1:8081/website/index.html#/?RoomNo=1';
+
+let host: MemoryHost;
+let navigator: Navigator;
+let dispatchers: Map<number, BridgeDispatcher>;
+let log: ReturnType<typeof vi.spyOn>;
+
+async function startDevice(preferences: Record<string, PreferenceValue> = {}, packageInfo?: { packageName: string; version: string }) {
+  host = createMemoryHost({ preferences, packageInfo });
+  // The memory device carries no bridge; this one hands the page-side dispatchers to the test.
+  dispatchers = new Map();
+  Object.assign(host.webViews, { serveBridge: (id: number, dispatcher: BridgeDispatcher) => dispatchers.set(id, dispatcher) });
+  Device.use(host);
+  Device.usePreferences(await host.openPreferences());
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  Registry.reset();
+  await startDevice();
+  navigator = new Navigator({ routes: [{ name: '/home', page: () => <p>landing page</p> }] });
+  render(<NavigationApp navigator={navigator} initialRoute="/home" />);
+});
+
+afterEach(() => {
+  cleanup();
+  Device.usePreferences(undefined);
+  vi.useRealTimers();
+});
+
+const advance = (ms: number) =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+
+function openBrowser(url = address) {
+  const key = {};
+  act(() => {
+    void navigator.push({ key, page: () => <Browser url={url} key={key} />, transition: 'rightToLeft', curve: Curves.ease, durationMs: 300 });
+  });
+}
+
+const views = () => [...host.webViewsById.values()];
+const backKey = () => act(() => navigator.handleBackKey());
+
+describe('Browser before its entrance has completed', () => {
+  it('shows a white surface and creates no web view during the slide', async () => {
+    openBrowser();
+    await advance(299);
+    expect(views()).toEqual([]);
+    const page = document.querySelectorAll('.tablora-route')[1].querySelector('div div') as HTMLElement;
+    expect(page.style.background).toBe('#ffffff');
+    expect(document.querySelector('[data-web-view]')).toBeNull();
+    await advance(1);
+    expect(views().map((view) => view.history)).toEqual([[address]]);
+  });
+
+  it('ignores the back key during the slide and stays', async () => {
+    openBrowser();
+    await advance(100);
+    await backKey();
+    await advance(500);
+    expect(navigator.routes.value).toHaveLength(2);
+    expect(views()).toHaveLength(1);
+  });
+});
+
+describe('Browser with its web view', () => {
+  it('creates the web view once with the browser settings, whatever rebuilds follow', async () => {
+    openBrowser();
+    await advance(300);
+    expect(views()).toHaveLength(1);
+    expect(views()[0].settings).toEqual(settingValues(browserSettings));
+    // Nothing in the shell clears the ready flag; here it stands in for any state change that rebuilds the page.
+    act(() => void (Global.isReady.value = false));
+    await advance(10);
+    const line = screen.getByText('正在加载页面...').closest('.tablora-loading-icon-on-top')!.parentElement!;
+    expect(line.style.top).toBe('20px');
+    act(() => void (Global.isReady.value = true));
+    await advance(10);
+    expect(screen.queryByText('正在加载页面...')).toBeNull();
+    expect(views()).toHaveLength(1);
+    expect(views()[0].history).toEqual([address]);
+    expect(document.querySelectorAll('[data-web-view]')).toHaveLength(1);
+  });
+
+  it('steps back one page per back key and never closes the page', async () => {
+    openBrowser();
+    await advance(300);
+    const id = views()[0].id;
+    await backKey();
+    expect(views()[0].index).toBe(0);
+    host.navigateWebView(id, 'http://127.0.0.1:8081/website/menu.html');
+    host.navigateWebView(id, 'http://127.0.0.1:8081/website/cart.html');
+    await backKey();
+    await advance(0);
+    expect(views()[0].index).toBe(1);
+    await backKey();
+    await advance(0);
+    await backKey();
+    await advance(0);
+    expect(views()[0].index).toBe(0);
+    await advance(1000);
+    expect(navigator.routes.value).toHaveLength(2);
+    expect(views()[0].closed).toBe(false);
+  });
+
+  it('prints each new title as one line', async () => {
+    openBrowser();
+    await advance(300);
+    const id = views()[0].id;
+    log.mockClear();
+    host.emitWebViewEvent({ type: 'titleChanged', id, title: 'Ordering table 1' });
+    host.emitWebViewEvent({ type: 'titleChanged', id, title: 'Menu' });
+    host.emitWebViewEvent({ type: 'loadStop', id, url: address });
+    expect(log.mock.calls).toEqual([['Ordering table 1'], ['Menu']]);
+  });
+
+  it('opens an empty address too, and keeps it open on the back key', async () => {
+    openBrowser('');
+    await advance(300);
+    expect(views()[0].history).toEqual(['']);
+    await backKey();
+    await advance(500);
+    expect(navigator.routes.value).toHaveLength(2);
+  });
+
+  it('gives each opening its own web view', async () => {
+    openBrowser();
+    await advance(300);
+    openBrowser();
+    await advance(300);
+    expect(views()).toHaveLength(2);
+    expect(new Set(views().map((view) => view.id)).size).toBe(2);
+  });
+
+  it('shows no loading line, since the page counts as ready', async () => {
+    openBrowser();
+    await advance(300);
+    expect(document.body.textContent).not.toContain('正在加载页面...');
+  });
+});
+
+describe('the bridge of the ordering page', () => {
+  async function openedDispatcher() {
+    openBrowser();
+    await advance(300);
+    return dispatchers.get(views()[0].id)!;
+  }
+
+  it('answers "appToWeb" on a fresh device with the six members in order', async () => {
+    const dispatch = await openedDispatcher();
+    await expect(dispatch('appToWeb', '[]')).resolves.toBe(
+      '{"token":"","userInfo":null,"platform":"android","version":"1.0.0","packageName":"tablora","lastOpenWebVersion":null}',
+    );
+  });
+
+  it('answers "webToApp" with null, whatever it is sent', async () => {
+    const dispatch = await openedDispatcher();
+    await expect(dispatch('webToApp', '[{"order":1},"x"]')).resolves.toBe('null');
+  });
+
+  it('reads the records afresh on every call and hands on the business token only', async () => {
+    const dispatch = await openedDispatcher();
+    const store = Device.preferences!;
+    await store.set('loginCertificate', '{"token":"t-own","businessToken":"t-business"}');
+    await store.set('nonVerifiedUserInfo', '{"name":"Li","tags":[1,{"a":null}]}');
+    await store.set('mobileWebInfo', '{"lastOpenWebVersion":"2.3.0"}');
+    await expect(dispatch('appToWeb', '[1,"two",{"three":3}]')).resolves.toBe(
+      '{"token":"t-business","userInfo":{"name":"Li","tags":[1,{"a":null}]},"platform":"android",' +
+        '"version":"1.0.0","packageName":"tablora","lastOpenWebVersion":"2.3.0"}',
+    );
+    await store.remove('loginCertificate');
+    expect(JSON.parse(await dispatch('appToWeb', '[]')).token).toBe('');
+  });
+});
+
+describe('postMessageToWeb', () => {
+  function fakeController() {
+    const handlers = new Map<string, (args: unknown[]) => unknown>();
+    const controller: WebViewController = {
+      id: 1,
+      canGoBack: async () => false,
+      goBack: async () => {},
+      addJavaScriptHandler: (name, handler) => void handlers.set(name, handler),
+    };
+    return { controller, handlers };
+  }
+
+  it('registers "appToWeb" only', () => {
+    const { controller, handlers } = fakeController();
+    postMessageToWeb(controller);
+    expect([...handlers.keys()]).toEqual(['appToWeb']);
+  });
+
+  it('asks the device for the package information once per process', async () => {
+    await startDevice({}, { packageName: 'tablora', version: '9.9.9' });
+    const packageInfo = vi.spyOn(host, 'packageInfo');
+    const { controller, handlers } = fakeController();
+    postMessageToWeb(controller);
+    const [first, second] = await Promise.all([handlers.get('appToWeb')!([]), handlers.get('appToWeb')!(['x'])]);
+    expect(second).toEqual(first);
+    expect(first).toMatchObject({ version: '9.9.9', packageName: 'tablora' });
+    expect(packageInfo).toHaveBeenCalledTimes(1);
+  });
+
+  it('still replies when a stored record is malformed, printing only its key', async () => {
+    await startDevice({ loginCertificate: '{"token":"secret-token"}' });
+    const { controller, handlers } = fakeController();
+    postMessageToWeb(controller);
+    const reply = (await handlers.get('appToWeb')!([])) as { token: string };
+    expect(reply.token).toBe('');
+    expect(log.mock.calls.flat().join('\n')).not.toContain('secret-token');
+    expect(log).toHaveBeenCalledWith('stored record "loginCertificate" ignored: field "businessToken" is missing or not a text');
+  });
+
+  it('fails the call when the package information cannot be had, and asks again next time', async () => {
+    const { controller, handlers } = fakeController();
+    postMessageToWeb(controller);
+    const packageInfo = vi.spyOn(host, 'packageInfo').mockRejectedValueOnce(new Error('no package'));
+    await expect(handlers.get('appToWeb')!([])).rejects.toThrow('no package');
+    await expect(handlers.get('appToWeb')!([])).resolves.toMatchObject({ version: '1.0.0' });
+    expect(packageInfo).toHaveBeenCalledTimes(2);
+  });
+});
