@@ -1,0 +1,179 @@
+import { cleanup, fireEvent, screen } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DialogRoute } from '../../../platform/navigator';
+import { Registry } from '../../../platform/registry';
+import { mountTestApp, resetTestApp, routeOf } from '../../../res/testing/test_app';
+import { Global } from '../../../utils/global';
+import { LoadingView } from '../../../widgets/loading_view';
+import { AccountSetupBinding } from './account_setup_binding';
+import { AccountSetupLogic } from './account_setup_logic';
+import { AccountSetupPage } from './account_setup_view';
+
+describe('AccountSetupPage', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    cleanup();
+    LoadingView.resetForTests();
+    resetTestApp();
+    vi.useRealTimers();
+  });
+
+  async function openForm() {
+    const app = mountTestApp({
+      routes: [
+        routeOf('/beneath', () => <div>beneath</div>),
+        routeOf('/account_setup', () => <AccountSetupPage logic={Registry.find(AccountSetupLogic)} />, {
+          binding: new AccountSetupBinding(),
+        }),
+      ],
+      initialRoute: '/beneath',
+    });
+    await app.settle();
+    app.navigator.toNamed('/account_setup');
+    await app.settle();
+    const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
+    const type = (label: string, text: string) => fireEvent.input(field(label), { target: { value: text } });
+    const confirm = () => fireEvent.click(screen.getByRole('button', { name: '确认修改' }));
+    const dialogOpen = () => app.navigator.current instanceof DialogRoute;
+    return { app, field, type, confirm, dialogOpen };
+  }
+
+  it('shows the title and three obscured, empty fields under their labels', async () => {
+    const { field } = await openForm();
+    expect(screen.getByText('修改密码')).toBeTruthy();
+    for (const label of ['原密码', '新密码', '确认密码']) {
+      expect(field(label).type).toBe('password');
+      expect(field(label).value).toBe('');
+      expect(field(label).style.fontSize).toBe('20px');
+      expect(field(label).style.color).toBe('#333333');
+    }
+  });
+
+  it('shows the hint only in a focused, empty field, and floats the label when focused or filled', async () => {
+    const { field, type } = await openForm();
+    const input = field('新密码');
+    const label = screen.getByText('新密码');
+    expect(input.placeholder).toBe('');
+    expect(label.dataset.floating).toBe('false');
+
+    fireEvent.focus(input);
+    await Promise.resolve();
+    expect(input.placeholder).toBe('请输入');
+    expect(label.dataset.floating).toBe('true');
+
+    type('新密码', 'abc');
+    expect(input.placeholder).toBe('');
+    fireEvent.blur(input);
+    expect(input.placeholder).toBe('');
+    expect(label.dataset.floating).toBe('true');
+  });
+
+  it.each([
+    ['three empty fields', {}],
+    ['a confirmation that differs', { 原密码: 'old', 新密码: 'new-1', 确认密码: 'new-2' }],
+  ])('gives the success dialog for %s, and takes the focus from the fields', async (_case, typed) => {
+    const { field, type, confirm, dialogOpen } = await openForm();
+    for (const [label, text] of Object.entries(typed)) type(label, text);
+    field('确认密码').focus();
+    confirm();
+    expect(document.activeElement).not.toBe(field('确认密码'));
+    expect(dialogOpen()).toBe(true);
+    const dialog = screen.getByRole('alertdialog');
+    expect(dialog.textContent).toContain('提醒');
+    expect(screen.getByText((_, el) => el?.textContent === '您已修改成功\n自动为您跳转到登录页' && el.children.length === 0)).toBeTruthy();
+    const ok = screen.getByRole('button', { name: '我知道了' });
+    expect(ok.style.background).toMatch(/^(#F44336|rgb\(244, 67, 54\))$/i);
+    expect(screen.getByText('我知道了').style).toMatchObject({ color: '#FFFFFF', fontSize: '18px' });
+  });
+
+  it('runs the logout step 300 ms after confirming, under the loading overlay, and the dialog stays', async () => {
+    const { app, confirm, dialogOpen } = await openForm();
+    const wrap = vi.spyOn(LoadingView.singleton, 'wrap');
+    const logout = vi.spyOn(Global, 'logout');
+    confirm();
+    await app.settle(299);
+    expect(logout).not.toHaveBeenCalled();
+    await app.settle(1);
+    expect(wrap).toHaveBeenCalledOnce();
+    expect(logout).toHaveBeenCalledOnce();
+    await app.settle();
+    expect(LoadingView.singleton.isShowing).toBe(false);
+    expect(app.navigator.overlay.entries.value).toHaveLength(0);
+    expect(dialogOpen()).toBe(true);
+  });
+
+  it('runs the logout step again at each tap on "我知道了", leaving the dialog open', async () => {
+    const { app, confirm, dialogOpen } = await openForm();
+    confirm();
+    await app.settle();
+    const logout = vi.spyOn(Global, 'logout');
+    fireEvent.click(screen.getByRole('button', { name: '我知道了' }));
+    fireEvent.click(screen.getByRole('button', { name: '我知道了' }));
+    await app.settle();
+    expect(logout).toHaveBeenCalledTimes(2);
+    expect(dialogOpen()).toBe(true);
+  });
+
+  it('drops a failure of the logout step', async () => {
+    const { app, confirm, dialogOpen } = await openForm();
+    vi.spyOn(Global, 'logout').mockRejectedValue(new Error('logout failed'));
+    const log = vi.spyOn(console, 'log');
+    confirm();
+    await app.settle();
+    expect(LoadingView.singleton.isShowing).toBe(false);
+    expect(log).not.toHaveBeenCalledWith(expect.stringContaining('logout failed'));
+    expect(dialogOpen()).toBe(true);
+  });
+
+  it.each([
+    ['a tap on the barrier', () => fireEvent.click(document.querySelector('.tablora-dialog-barrier')!)],
+    ['the back key', (app: { navigator: { handleBackKey(): Promise<void> } }) => void app.navigator.handleBackKey()],
+  ])('closes the dialog on %s, and not on a tap inside it', async (_case, close) => {
+    const { app, confirm, dialogOpen } = await openForm();
+    confirm();
+    await app.settle();
+    fireEvent.click(screen.getByText('提醒'));
+    await app.settle();
+    expect(dialogOpen()).toBe(true);
+    close(app);
+    await app.settle();
+    expect(dialogOpen()).toBe(false);
+    expect(app.navigator.current?.name).toBe('/account_setup');
+  });
+
+  it('keeps the logout timer running after the page is left', async () => {
+    const { app, confirm } = await openForm();
+    const logout = vi.spyOn(Global, 'logout');
+    confirm();
+    app.navigator.pop();
+    app.navigator.pop();
+    await app.settle();
+    expect(app.navigator.current?.name).toBe('/beneath');
+    expect(logout).toHaveBeenCalledOnce();
+  });
+
+  it('gives a fresh controller with empty fields when the page is opened again', async () => {
+    const { app, type, field } = await openForm();
+    type('原密码', 'typed');
+    const first = Registry.find(AccountSetupLogic);
+    app.navigator.pop();
+    await app.settle();
+    app.navigator.toNamed('/account_setup');
+    await app.settle();
+    expect(Registry.find(AccountSetupLogic)).not.toBe(first);
+    for (const label of ['原密码', '新密码', '确认密码']) expect(field(label).value).toBe('');
+  });
+
+  it('never logs, stores or sends what was typed', async () => {
+    const { app, type, confirm } = await openForm();
+    const log = vi.spyOn(console, 'log');
+    const fetch = vi.spyOn(globalThis, 'fetch');
+    for (const label of ['原密码', '新密码', '确认密码']) type(label, 'secret-typed-0');
+    confirm();
+    fireEvent.click(screen.getByRole('button', { name: '我知道了' }));
+    await app.settle();
+    expect(JSON.stringify(log.mock.calls)).not.toContain('secret-typed-0');
+    expect(app.host.stored.size).toBe(0);
+    expect(fetch).not.toHaveBeenCalled();
+  });
+});
