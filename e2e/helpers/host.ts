@@ -1,0 +1,325 @@
+/**
+ * End-to-end helpers: run the real host (`bin/tablora.js`) as a child process and reach its
+ * browser over the debugging port.
+ *
+ *   const host = await startHost({ preferences: { language: 2 } });
+ *   await host.waitForLine(/GOING TO ROUTE \/home/);        // a line of the device log (stdout)
+ *   const shell = await host.shellPage();                    // the shell page, through CDP
+ *   const [webView] = await host.webViewPages();             // pages other than the shell
+ *   await host.stop();                                       // SIGTERM; throws if a browser
+ *                                                            // process of this run is left
+ *
+ * Every host gets a fresh temporary profile (removed by `stop`), runs headless with `--no-demo`
+ * and a free `--remote-debugging-port`, and serves `dist/shell` unless `shellDir` says
+ * otherwise. `preferences` is written to `<profile>/preferences.json` before the start (an
+ * object is written as JSON, a text as it is). `args` are added to the command line.
+ * The global setup (e2e/helpers/global_setup.ts) builds the host, the shell and the test
+ * harness before the tests run.
+ *
+ * `startTestServer` serves pages on 127.0.0.1 at a free port and counts requests per path.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+/** The package root. */
+export const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** The built test harness shell (see e2e/harness/). */
+export const harnessDir = path.join(rootDir, 'dist', 'harness');
+/** The origin the host serves the shell at. */
+export const shellOrigin = 'http://tablora.localhost';
+
+export interface StartHostOptions {
+  /** Written to preferences.json before the start: an object as JSON, a text unchanged. */
+  preferences?: Record<string, unknown> | string;
+  /** Extra command-line flags. */
+  args?: string[];
+  /** Shell bundle to serve (--shell-dir); default dist/shell. */
+  shellDir?: string;
+  /** Use this profile folder instead of a fresh temporary one (it is not removed). */
+  profile?: string;
+  /** Extra environment variables. */
+  env?: Record<string, string>;
+  /** Wait for the host's "shell started" line before resolving (default true). */
+  waitForStart?: boolean;
+  /** Pass --remote-debugging-port (default true). */
+  debuggingPort?: boolean;
+}
+
+export interface HostProcess {
+  readonly child: ChildProcess;
+  readonly profile: string;
+  readonly debuggingPort: number;
+  /** Lines of standard output so far (the device log). */
+  readonly stdout: string[];
+  /** Lines of standard error so far (the host's own messages). */
+  readonly stderr: string[];
+  /** Resolves with the first stdout line (past or future) that matches. */
+  waitForLine(matcher: string | RegExp | ((line: string) => boolean), timeoutMs?: number): Promise<string>;
+  /** Same, on standard error. */
+  waitForErrorLine(matcher: string | RegExp | ((line: string) => boolean), timeoutMs?: number): Promise<string>;
+  /** Resolves with the exit code (or the signal name) once the host has exited. */
+  exited: Promise<number | string>;
+  /** The browser over CDP (connected once, on first use). */
+  browser(): Promise<Browser>;
+  /** The shell page (its URL is on the shell origin). */
+  shellPage(): Promise<Page>;
+  /** Every other top-level page: the web views, oldest first. */
+  webViewPages(): Promise<Page[]>;
+  /** Waits until there are at least `count` web view pages and gives them. */
+  waitForWebViews(count: number, timeoutMs?: number): Promise<Page[]>;
+  /** Browser processes of this run still alive. */
+  browserPids(): number[];
+  /** SIGTERM, wait for the exit, check no browser process is left, remove the profile. */
+  stop(): Promise<number | string>;
+  /** Sends `signal` without waiting or cleaning up. */
+  kill(signal: NodeJS.Signals): void;
+  /** Kills whatever is left of this run (host and browser) and removes the profile. */
+  cleanup(): Promise<void>;
+}
+
+/** A port that was free a moment ago on 127.0.0.1. */
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Starts the real host; see the top of this file. */
+export async function startHost(options: StartHostOptions = {}): Promise<HostProcess> {
+  const ownProfile = !options.profile;
+  const profile = options.profile ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tablora-e2e-'));
+  if (options.preferences !== undefined) {
+    fs.mkdirSync(profile, { recursive: true });
+    const text =
+      typeof options.preferences === 'string' ? options.preferences : JSON.stringify(options.preferences);
+    fs.writeFileSync(path.join(profile, 'preferences.json'), text);
+  }
+  const debuggingPort = options.debuggingPort === false ? 0 : await freePort();
+  const args = [path.join(rootDir, 'bin', 'tablora.js'), '--headless', '--no-demo', '--profile', profile];
+  if (debuggingPort) args.push('--remote-debugging-port', String(debuggingPort));
+  if (options.shellDir) args.push('--shell-dir', options.shellDir);
+  args.push(...(options.args ?? []));
+  const child = spawn(process.execPath, args, {
+    cwd: rootDir,
+    env: { ...process.env, ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const stdout: string[] = [];
+  const stderr: string[] = [];
+  const watchers: { lines: string[]; test: (line: string) => boolean; resolve: (line: string) => void }[] = [];
+  const collect = (stream: NodeJS.ReadableStream, lines: string[]) => {
+    let rest = '';
+    stream.setEncoding('utf8');
+    stream.on('data', (chunk: string) => {
+      const parts = (rest + chunk).split('\n');
+      rest = parts.pop()!;
+      for (const line of parts) {
+        lines.push(line);
+        for (const watcher of [...watchers]) {
+          if (watcher.lines === lines && watcher.test(line)) {
+            watchers.splice(watchers.indexOf(watcher), 1);
+            watcher.resolve(line);
+          }
+        }
+      }
+    });
+  };
+  collect(child.stdout!, stdout);
+  collect(child.stderr!, stderr);
+  const exited = new Promise<number | string>((resolve) =>
+    child.once('exit', (code, signal) => resolve(code ?? signal ?? 'unknown')),
+  );
+
+  const waitIn = (lines: string[], name: string) => (
+    matcher: string | RegExp | ((line: string) => boolean),
+    timeoutMs = 15_000,
+  ): Promise<string> => {
+    const test =
+      typeof matcher === 'function'
+        ? matcher
+        : typeof matcher === 'string'
+          ? (line: string) => line.includes(matcher)
+          : (line: string) => matcher.test(line);
+    const found = lines.find(test);
+    if (found !== undefined) return Promise.resolve(found);
+    return new Promise((resolve, reject) => {
+      const watcher = { lines, test, resolve: (line: string) => (clearTimeout(timer), resolve(line)) };
+      const timer = setTimeout(() => {
+        watchers.splice(watchers.indexOf(watcher), 1);
+        reject(
+          new Error(
+            `no ${name} line matching ${String(matcher)} within ${timeoutMs} ms; stdout:\n${stdout.join('\n')}\nstderr:\n${stderr.join('\n')}`,
+          ),
+        );
+      }, timeoutMs);
+      watchers.push(watcher);
+    });
+  };
+
+  let connected: Promise<Browser> | undefined;
+  const browser = () => (connected ??= chromium.connectOverCDP(`http://127.0.0.1:${debuggingPort}`));
+  const pages = async () => (await browser()).contexts().flatMap((context) => context.pages());
+  const browserPids = () => findBrowserPids(path.join(profile, 'browser'));
+  const cleanup = async () => {
+    await connected?.then((b) => b.close()).catch(() => undefined);
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    for (const pid of browserPids()) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    await exited;
+    if (ownProfile) fs.rmSync(profile, { recursive: true, force: true });
+  };
+
+  const host: HostProcess = {
+    child,
+    profile,
+    debuggingPort,
+    stdout,
+    stderr,
+    exited,
+    waitForLine: waitIn(stdout, 'stdout'),
+    waitForErrorLine: waitIn(stderr, 'stderr'),
+    browser,
+    async shellPage() {
+      const found = (await pages()).find((page) => page.url().startsWith(shellOrigin));
+      if (!found) throw new Error('no shell page found');
+      return found;
+    },
+    async webViewPages() {
+      return (await pages()).filter((page) => !page.url().startsWith(shellOrigin));
+    },
+    async waitForWebViews(count, timeoutMs = 15_000) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const views = await host.webViewPages();
+        if (views.length >= count) return views;
+        if (Date.now() > deadline) throw new Error(`expected ${count} web views, found ${views.length}`);
+        const context = (await browser()).contexts()[0]!;
+        await context.waitForEvent('page', { timeout: Math.max(1, deadline - Date.now()) }).catch(() => undefined);
+      }
+    },
+    browserPids,
+    kill: (signal) => void child.kill(signal),
+    async stop() {
+      await connected?.then((b) => b.close()).catch(() => undefined);
+      connected = undefined;
+      child.kill('SIGTERM');
+      const code = await exited;
+      const left = await waitUntilGone(browserPids, 5000);
+      await cleanup();
+      if (left.length) throw new Error(`browser processes left after the host stopped: ${left.join(', ')}`);
+      return code;
+    },
+    cleanup,
+  };
+
+  if (options.waitForStart !== false) {
+    try {
+      await Promise.race([
+        host.waitForErrorLine(/shell started at/, 30_000),
+        exited.then((code) => {
+          throw new Error(`host exited with ${code} before starting:\n${stderr.join('\n')}`);
+        }),
+      ]);
+    } catch (error) {
+      await cleanup();
+      throw error;
+    }
+  }
+  return host;
+}
+
+/** Pids of the processes whose command line holds `--user-data-dir=<dir>`: this run's browser. */
+export function findBrowserPids(userDataDir: string): number[] {
+  const needle = `--user-data-dir=${userDataDir}`;
+  const pids: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (cmdline.includes(needle)) pids.push(Number(entry));
+    } catch {
+      // exited meanwhile
+    }
+  }
+  return pids;
+}
+
+async function waitUntilGone(list: () => number[], timeoutMs: number): Promise<number[]> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const left = list();
+    if (!left.length || Date.now() > deadline) return left;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** A page the test server answers with. */
+export interface TestResponse {
+  status?: number;
+  headers?: Record<string, string>;
+  body: string | Buffer;
+}
+
+export interface TestServer {
+  /** http://127.0.0.1:PORT */
+  readonly origin: string;
+  readonly port: number;
+  /** Requests seen per path (without the query). */
+  count(path: string): number;
+  /** The request headers of the last request of `path`. */
+  lastHeaders(path: string): http.IncomingHttpHeaders | undefined;
+  close(): Promise<void>;
+}
+
+/**
+ * A loopback HTTP server for end-to-end pages: `routes` maps a path to a response (or to a
+ * function of the request giving one); anything else is a 404. Counts every request.
+ */
+export async function startTestServer(
+  routes: Record<string, TestResponse | ((request: http.IncomingMessage) => TestResponse)>,
+): Promise<TestServer> {
+  const counts = new Map<string, number>();
+  const headers = new Map<string, http.IncomingHttpHeaders>();
+  const server = http.createServer((request, response) => {
+    const pathname = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    counts.set(pathname, (counts.get(pathname) ?? 0) + 1);
+    headers.set(pathname, request.headers);
+    const route = routes[pathname];
+    const answer = typeof route === 'function' ? route(request) : route;
+    if (!answer) {
+      response.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+      return;
+    }
+    response.writeHead(answer.status ?? 200, { 'content-type': 'text/html; charset=utf-8', ...answer.headers });
+    response.end(answer.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    port,
+    count: (p) => counts.get(p) ?? 0,
+    lastHeaders: (p) => headers.get(p),
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
