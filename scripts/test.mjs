@@ -78,7 +78,8 @@ await stage('Lint', 'npm', ['run', '--silent', 'lint']);
     finish();
   }
   const code = await run('npx', ['playwright', 'test', '--pass-with-no-tests', '--reporter=list,json'], {
-    env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: output },
+    // The shell was built just above; the end-to-end setup need not build it again.
+    env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: output, TABLORA_E2E_SKIP_SHELL_BUILD: '1' },
   });
   const stats = readJson(output)?.stats ?? {};
   const ok = count(code, (stats.expected ?? 0) + (stats.flaky ?? 0), stats.unexpected ?? 0);
