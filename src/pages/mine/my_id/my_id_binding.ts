@@ -1,0 +1,10 @@
+import type { Binding } from '../../../platform/binding';
+import { Registry } from '../../../platform/registry';
+import { MyIDLogic } from './my_id_logic';
+
+/** Registers the my ID route's controller, created when the page is built. */
+export class MyIDBinding implements Binding {
+  dependencies(): void {
+    Registry.lazyPut(MyIDLogic, () => new MyIDLogic());
+  }
+}

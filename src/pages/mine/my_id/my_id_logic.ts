@@ -1,0 +1,4 @@
+import { Controller } from '../../../platform/controller';
+
+/** Controller of the my ID page; it holds no state of its own. */
+export class MyIDLogic extends Controller {}

@@ -1,0 +1,10 @@
+import type { Binding } from '../../../platform/binding';
+import { Registry } from '../../../platform/registry';
+import { MyInfoLogic } from './my_info_logic';
+
+/** Registers the my info route's controller, created when the route is built. */
+export class MyInfoBinding implements Binding {
+  dependencies(): void {
+    Registry.lazyPut(MyInfoLogic, () => new MyInfoLogic());
+  }
+}

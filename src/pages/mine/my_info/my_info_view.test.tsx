@@ -1,0 +1,60 @@
+import { cleanup, fireEvent, screen } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Registry } from '../../../platform/registry';
+import { mountTestApp, resetTestApp, routeOf } from '../../../res/testing/test_app';
+import { MyInfoBinding } from './my_info_binding';
+import { MyInfoLogic } from './my_info_logic';
+import { MyInfoPage } from './my_info_view';
+
+describe('MyInfoPage', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    cleanup();
+    resetTestApp();
+    vi.useRealTimers();
+  });
+
+  async function openMyInfo() {
+    const app = mountTestApp({
+      routes: [
+        routeOf('/beneath', () => <div>beneath</div>),
+        routeOf(
+          '/my_info',
+          () => {
+            Registry.find(MyInfoLogic);
+            return <MyInfoPage />;
+          },
+          { binding: new MyInfoBinding() },
+        ),
+      ],
+      initialRoute: '/beneath',
+    });
+    await app.settle();
+    app.navigator.toNamed('/my_info');
+    await app.settle();
+    return app;
+  }
+
+  it('shows its title bar over an empty, scrollable light grey body', async () => {
+    await openMyInfo();
+    expect(screen.getByText('我的信息')).toBeTruthy();
+    const page = document.querySelector<HTMLElement>('.tablora-my-info')!;
+    expect(page.style.background).toMatch(/^(#F5F5F5|rgb\(245, 245, 245\))$/i);
+    const body = document.querySelector<HTMLElement>('.tablora-my-info-body')!;
+    expect(body.style.overflowY).toBe('auto');
+    expect(body.textContent).toBe('');
+    expect(body.children).toHaveLength(1);
+  });
+
+  it('makes a fresh controller at each opening and returns to the screen beneath on the back arrow', async () => {
+    const app = await openMyInfo();
+    const first = Registry.find(MyInfoLogic);
+    fireEvent.click(screen.getAllByRole('button', { name: 'back' }).at(-1)!);
+    await app.settle();
+    expect(app.navigator.routes.value.map((r) => r.name)).toEqual(['/beneath']);
+    expect(Registry.isRegistered(MyInfoLogic)).toBe(false);
+    app.navigator.toNamed('/my_info');
+    await app.settle();
+    expect(Registry.find(MyInfoLogic)).not.toBe(first);
+  });
+});
