@@ -1,0 +1,10 @@
+import type { Binding } from '../platform/binding';
+import { Registry } from '../platform/registry';
+import { PermissionController } from '../core/controller/permission_controller';
+
+/** The initial binding: registers `PermissionController` eagerly, for the whole run. */
+export class InitBinding implements Binding {
+  dependencies(): void {
+    Registry.put(PermissionController, new PermissionController());
+  }
+}

@@ -1,0 +1,49 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Device } from '../../platform/device';
+import { createMemoryHost } from '../../platform/memory_host';
+import { HttpUtil } from '../../utils/http_util';
+import { Config } from './config';
+
+beforeEach(() => HttpUtil.reset());
+afterEach(() => HttpUtil.reset());
+
+describe('Config.init', () => {
+  it('opens the store before the root starts, then asks for orientations', async () => {
+    Device.use(createMemoryHost({ preferences: { language: 2 } }));
+    const order: string[] = [];
+    const http = vi.spyOn(HttpUtil, 'init').mockImplementation(() => void order.push('http'));
+    const orientations = vi.spyOn(Config, 'setPreferredOrientations');
+    const overlay = vi.spyOn(Config, 'setSystemUIOverlayStyle');
+    await Config.init(() => {
+      order.push('root');
+      expect(Device.preferences?.getInt('language')).toBe(2);
+    });
+    expect(order).toEqual(['http', 'root']);
+    expect(http).toHaveBeenCalledTimes(1);
+    expect(orientations).toHaveBeenCalledWith(['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight']);
+    expect(overlay).toHaveBeenCalledWith({ statusBarColor: 'transparent', statusBarIconBrightness: 'dark', statusBarBrightness: 'dark' });
+  });
+
+  it('ends at a store that cannot be opened: nothing else runs', async () => {
+    Device.use(createMemoryHost({ openError: new Error('profile folder is not writable') }));
+    const http = vi.spyOn(HttpUtil, 'init');
+    const orientations = vi.spyOn(Config, 'setPreferredOrientations');
+    const root = vi.fn();
+    await expect(Config.init(root)).rejects.toThrow('profile folder is not writable');
+    expect(root).not.toHaveBeenCalled();
+    expect(http).not.toHaveBeenCalled();
+    expect(orientations).not.toHaveBeenCalled();
+    expect(Device.preferences).toBeUndefined();
+  });
+
+  it('passes an error of the root start on and skips the platform requests', async () => {
+    Device.use(createMemoryHost());
+    const orientations = vi.spyOn(Config, 'setPreferredOrientations');
+    await expect(
+      Config.init(() => {
+        throw new Error('root failed');
+      }),
+    ).rejects.toThrow('root failed');
+    expect(orientations).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,4 @@
+import { Controller } from '../../platform/controller';
+
+/** Lives for the whole run; requests no permission. */
+export class PermissionController extends Controller {}

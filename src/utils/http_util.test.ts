@@ -1,0 +1,88 @@
+// @vitest-environment node
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HttpUtil } from './http_util';
+
+afterEach(() => {
+  HttpUtil.reset();
+  vi.unstubAllGlobals();
+});
+
+function logLines() {
+  return vi.spyOn(console, 'log').mockImplementation(() => {});
+}
+
+const secrets = ['Bearer s3cret-token', 'session=abc123', 'sid=xyz789; HttpOnly'];
+
+describe('HttpUtil', () => {
+  it('writes a line for the request and the response, hiding credentials', async () => {
+    const log = logLines();
+    HttpUtil.init();
+    vi.stubGlobal('fetch', async () =>
+      new Response('{}', { status: 200, headers: { 'content-type': 'application/json', 'set-cookie': secrets[2] } }));
+    await HttpUtil.client.get('http://127.0.0.1:8081/api/menu', {
+      headers: { Authorization: secrets[0], Cookie: secrets[1], 'X-Table': '12' },
+    });
+    const lines = log.mock.calls.map((c) => String(c[0]));
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/^\*\* HTTP request GET http:\/\/127\.0\.0\.1:8081\/api\/menu headers .*, isError \[false\]$/);
+    expect(lines[0]).toContain('"x-table":"12"');
+    expect(lines[0]).toContain('"authorization":"<hidden>"');
+    expect(lines[0]).toContain('"cookie":"<hidden>"');
+    expect(lines[1]).toMatch(/^\*\* HTTP response 200 GET http:\/\/127\.0\.0\.1:8081\/api\/menu headers /);
+    expect(lines[1]).toContain('"set-cookie":"<hidden>"');
+    for (const secret of secrets) expect(lines.join('\n')).not.toContain(secret.split('=')[1] ?? secret);
+  });
+
+  it('writes an error line for a failed request', async () => {
+    const log = logLines();
+    HttpUtil.init();
+    vi.stubGlobal('fetch', async () => new Response('no', { status: 500 }));
+    await expect(HttpUtil.client.get('http://127.0.0.1:8081/api/order', { retry: 0 })).rejects.toThrow();
+    const lines = log.mock.calls.map((c) => String(c[0]));
+    expect(lines.at(-1)).toMatch(/^\*\* HTTP error GET http:\/\/127\.0\.0\.1:8081\/api\/order: .*500.*, isError \[true\]$/);
+  });
+
+  it('writes an error line when the server cannot be reached', async () => {
+    const log = logLines();
+    HttpUtil.init();
+    vi.stubGlobal('fetch', async () => {
+      throw new TypeError('fetch failed');
+    });
+    await expect(HttpUtil.client.get('http://127.0.0.1:9/none', { retry: 0 })).rejects.toThrow('fetch failed');
+    expect(log.mock.calls.map((c) => String(c[0])).at(-1)).toBe(
+      '** HTTP error GET http://127.0.0.1:9/none: TypeError: fetch failed, isError [true]',
+    );
+  });
+
+  it('gives up after 30 s and says so in the log', async () => {
+    vi.useFakeTimers();
+    try {
+      const log = logLines();
+      HttpUtil.init();
+      vi.stubGlobal('fetch', (input: Request, init?: RequestInit) =>
+        new Promise<Response>((_resolve, reject) => {
+          const signal = init?.signal ?? input.signal;
+          signal.addEventListener('abort', () => reject(signal.reason));
+        }));
+      const request = HttpUtil.client.get('http://127.0.0.1:8081/slow', { retry: 0 });
+      const outcome = expect(request).rejects.toThrow(/timed out/i);
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(log.mock.calls.map((c) => String(c[0])).some((l) => l.includes('HTTP error'))).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await outcome;
+      await vi.advanceTimersByTimeAsync(0);
+      expect(log.mock.calls.map((c) => String(c[0])).at(-1)).toContain('HTTP error GET http://127.0.0.1:8081/slow');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('appends its hook once however often init runs', async () => {
+    const log = logLines();
+    HttpUtil.init();
+    HttpUtil.init();
+    vi.stubGlobal('fetch', async () => new Response(''));
+    await HttpUtil.client.get('http://127.0.0.1:8081/');
+    expect(log).toHaveBeenCalledTimes(2);
+  });
+});
