@@ -1,0 +1,283 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { freePort, rootDir, startHost, type HostProcess } from './helpers/host';
+import { startOrderingServer, type OrderingServer } from './ordering_server';
+
+const { version } = JSON.parse(fs.readFileSync(path.join(rootDir, 'package.json'), 'utf8')) as { version: string };
+const ruler = '#'.repeat(54);
+const suffix = '/website/index.html#/?RoomNo=';
+const freshReply = `{"token":"","userInfo":null,"platform":"android","version":"${version}","packageName":"tablora","lastOpenWebVersion":null}`;
+
+/** A server record text pointing at the stand-in server on `port`. */
+const serverRecord = (port: number, roomNo = '1') =>
+  JSON.stringify({ serverIP: '127.0.0.1', port: String(port), roomNo, suffix });
+const addressOf = (port: number, roomNo = '1') => `http://127.0.0.1:${port}${suffix}${roomNo}`;
+
+let host: HostProcess | undefined;
+let server: OrderingServer | undefined;
+
+test.afterEach(async () => {
+  await host?.cleanup();
+  await server?.close();
+  host = undefined;
+  server = undefined;
+});
+
+/** Starts the host with the stand-in ordering server on an ephemeral port. */
+async function startWithServer(extra: Record<string, unknown> = {}, roomNo = '1') {
+  server = await startOrderingServer();
+  host = await startHost({ preferences: { server: serverRecord(server.port, roomNo), ...extra } });
+  return { host, server };
+}
+
+/** Time (this process's performance.now()) at which a device-log line matching shows up. */
+async function lineTime(h: HostProcess, line: string, timeoutMs?: number) {
+  await h.waitForLine((l) => l === line, timeoutMs);
+  return performance.now();
+}
+
+async function landingPage(h: HostProcess): Promise<Page> {
+  const shell = await h.shellPage();
+  await expect(shell.getByRole('button', { name: '点餐（3S后跳转）' })).toBeVisible();
+  return shell;
+}
+
+const count = (h: HostProcess, line: string) => h.stdout.filter((l) => l === line).length;
+
+// Absence can only be shown by waiting: past the moment the automatic opening would have fired.
+const pastAutomaticOpening = () => new Promise((resolve) => setTimeout(resolve, 4000));
+
+test.describe('first start on an empty profile', () => {
+  test('prints null and true, opens the default address about 3 s later, and answers the bridge', async () => {
+    // The default record points at 127.0.0.1:8081; serve there when the port is free.
+    server = await startOrderingServer(8081).catch(() => undefined);
+    host = await startHost();
+    const homeAt = lineTime(host, 'GOING TO ROUTE /home');
+    const addressAt = lineTime(host, addressOf(8081));
+
+    const gap = (await addressAt) - (await homeAt);
+    expect(gap).toBeGreaterThan(2900);
+    expect(gap).toBeLessThan(5000);
+    expect(count(host, addressOf(8081))).toBe(1);
+    const rulerAt = host.stdout.indexOf(ruler);
+    expect(host.stdout.slice(rulerAt, rulerAt + 4)).toEqual([ruler, 'null', 'true', ruler]);
+
+    const stored = JSON.parse(fs.readFileSync(path.join(host.profile, 'preferences.json'), 'utf8'));
+    expect(stored.server).toBe(serverRecord(8081));
+
+    if (!server) test.info().annotations.push({ type: 'note', description: 'port 8081 busy: only the address was checked' });
+    else {
+      const request = await server.waitForOrderingRequest();
+      // The web view is created only once the 300 ms slide has completed.
+      expect(request.at - (await addressAt)).toBeGreaterThan(250);
+      await host.waitForLine('Ordering table 1');
+      const first = await server.waitForReport((r) => r.kind === 'appToWeb');
+      expect(first.reply).toBe(freshReply);
+      expect((await server.waitForReport((r) => r.kind === 'webToApp')).reply).toBe('null');
+    }
+  });
+});
+
+test.describe('a later start', () => {
+  test('prints the stored record and false, and writes nothing', async () => {
+    const { host, server } = await startWithServer({}, '12');
+    const file = path.join(host.profile, 'preferences.json');
+    const before = fs.readFileSync(file, 'utf8');
+    await host.waitForLine('false');
+    const at = host.stdout.indexOf('false');
+    expect(host.stdout.slice(at - 2, at + 2)).toEqual([ruler, serverRecord(server.port, '12'), 'false', ruler]);
+    await server.waitForReport((r) => r.kind === 'appToWeb');
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+  });
+});
+
+test.describe('the landing page buttons', () => {
+  test('a tap on the order button within the 3 s opens one ordering page only', async () => {
+    const { host, server } = await startWithServer();
+    const shell = await landingPage(host);
+    await shell.getByRole('button', { name: '点餐（3S后跳转）' }).click();
+    await server.waitForOrderingRequest();
+    await pastAutomaticOpening();
+    expect(server.orderingRequests()).toHaveLength(1);
+    expect(count(host, addressOf(server.port))).toBe(1);
+    expect(await host.webViewPages()).toHaveLength(1);
+  });
+
+  test('a tap on the settings button within the 3 s ends the automatic opening for good', async () => {
+    const { host, server } = await startWithServer();
+    const shell = await landingPage(host);
+    await shell.getByRole('button', { name: '设置' }).click();
+    await expect(shell.locator('.tablora-titlebar')).toHaveText('设置');
+    await pastAutomaticOpening();
+    await shell.getByRole('button', { name: 'back' }).click();
+    await expect(shell.getByRole('button', { name: '设置' })).toBeVisible();
+    await pastAutomaticOpening();
+    expect(server.orderingRequests()).toHaveLength(0);
+    expect(count(host, addressOf(server.port))).toBe(0);
+  });
+});
+
+test.describe('the settings screen', () => {
+  async function openSettings(shell: Page) {
+    await shell.getByRole('button', { name: '设置' }).click();
+    await expect(shell.getByLabel('IP')).toBeVisible();
+  }
+
+  test('saves texts exactly as typed and shows the new address before the ordering page slides in', async () => {
+    const { host, server } = await startWithServer();
+    const shell = await landingPage(host);
+    await openSettings(shell);
+    await expect(shell.locator('.server-config-address')).toHaveText(addressOf(server.port));
+    await shell.getByLabel('房间').fill(' 7 ');
+    await shell.getByRole('button', { name: '保存' }).click();
+
+    await expect(shell.locator('.server-config-address')).toHaveText(addressOf(server.port, ' 7 '));
+    await expect(shell.getByText('保存成功')).toBeVisible();
+    expect(server.orderingRequests()).toHaveLength(0);
+    const stored = JSON.parse(fs.readFileSync(path.join(host.profile, 'preferences.json'), 'utf8'));
+    expect(stored.server).toBe(serverRecord(server.port, ' 7 '));
+
+    await host.waitForLine(addressOf(server.port, ' 7 '));
+    const request = await server.waitForOrderingRequest();
+    expect(request.url).toBe('/website/index.html');
+    const [webView] = await host.waitForWebViews(1);
+    expect(decodeURIComponent(new URL(webView.url()).hash)).toBe('#/?RoomNo= 7 ');
+  });
+
+  test('two quick saves open two ordering pages', async () => {
+    const { host, server } = await startWithServer();
+    const shell = await landingPage(host);
+    await openSettings(shell);
+    await shell.getByRole('button', { name: '保存' }).evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+    });
+    await server.waitForOrderingRequest(2);
+    expect(await host.waitForWebViews(2)).toHaveLength(2);
+    expect(count(host, addressOf(server.port))).toBe(2);
+  });
+
+  test('the back arrow leaves without saving, and the next visit shows what is stored', async () => {
+    const { host, server } = await startWithServer();
+    const shell = await landingPage(host);
+    await openSettings(shell);
+    await shell.getByLabel('端口').fill('1');
+    await shell.getByRole('button', { name: 'back' }).click();
+    await expect(shell.getByRole('button', { name: '设置' })).toBeVisible();
+    await openSettings(shell);
+    await expect(shell.getByLabel('端口')).toHaveValue(String(server.port));
+    const stored = JSON.parse(fs.readFileSync(path.join(host.profile, 'preferences.json'), 'utf8'));
+    expect(stored.server).toBe(serverRecord(server.port));
+  });
+});
+
+test.describe('the back key', () => {
+  test('on the ordering page steps back in its history only and never closes it', async () => {
+    const { host, server } = await startWithServer();
+    const [webView] = await host.waitForWebViews(1);
+    await server.waitForReport((r) => r.kind === 'appToWeb');
+    await webView.getByRole('link', { name: 'menu' }).click();
+    await expect(webView).toHaveTitle('Menu');
+    await webView.getByRole('link', { name: 'cart' }).click();
+    await expect(webView).toHaveTitle('Cart');
+
+    await webView.keyboard.press('Escape');
+    await expect(webView).toHaveTitle('Menu');
+    await webView.keyboard.press('Escape');
+    await expect(webView).toHaveTitle('Ordering table 1');
+    await webView.keyboard.press('Escape');
+    await webView.keyboard.press('Escape');
+    // Each press has been answered once the shell has handled a later one; give them that time.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await expect(webView).toHaveTitle('Ordering table 1');
+    expect(await host.webViewPages()).toHaveLength(1);
+    expect(host.child.exitCode).toBeNull();
+  });
+
+  test('on the home screen shows the hint for 1600 ms, and a second press within it ends the application', async () => {
+    const { host } = await startWithServer();
+    const shell = await landingPage(host);
+    // A visit to the settings screen stops the automatic opening, so the home screen stays on top.
+    await shell.getByRole('button', { name: '设置' }).click();
+    await shell.getByRole('button', { name: 'back' }).click();
+    await expect(shell.getByRole('button', { name: '设置' })).toBeVisible();
+
+    await shell.keyboard.press('Escape');
+    const hint = shell.getByText('再次触发返回即可退出应用');
+    await expect(hint).toBeVisible();
+    const shownAt = performance.now();
+    await expect(hint).toBeHidden({ timeout: 5000 });
+    expect(performance.now() - shownAt).toBeGreaterThan(1300);
+
+    await shell.keyboard.press('Escape');
+    await expect(hint).toBeVisible();
+    await shell.keyboard.press('Escape');
+    expect(await host.exited).toBe(0);
+  });
+});
+
+test.describe('failures', () => {
+  test('with nothing listening the error page shows, the shell stays, the back key does nothing, nothing is retried', async () => {
+    const port = await freePort();
+    host = await startHost({ preferences: { server: serverRecord(port) } });
+    await host.waitForLine(addressOf(port));
+    const [webView] = await host.waitForWebViews(1);
+    await webView.waitForLoadState('domcontentloaded').catch(() => undefined);
+    // Something answers at that address from now on; a retry would reach it.
+    server = await startOrderingServer(port);
+    await webView.keyboard.press('Escape').catch(() => undefined);
+    const shell = await host.shellPage();
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    expect(server.requests).toHaveLength(0);
+    expect(await host.webViewPages()).toHaveLength(1);
+    expect(host.child.exitCode).toBeNull();
+    expect(await shell.evaluate(() => document.querySelectorAll('.tablora-route').length)).toBeGreaterThan(0);
+  });
+
+  test('a malformed server record is named, never shown, and replaced by the default on start', async () => {
+    host = await startHost({ preferences: { server: '{"serverIP":"secret-host"' } });
+    await host.waitForLine('stored record "server" ignored: not JSON');
+    await host.waitForLine('true');
+    expect(host.stdout.join('\n')).not.toContain('secret-host');
+    await landingPage(host);
+  });
+
+  test('malformed records under the other keys are named, never shown, and read as absent by the bridge', async () => {
+    const { host, server } = await startWithServer({
+      loginCertificate: '{"token":"secret-token-1"}',
+      nonVerifiedUserInfo: '["secret-user"]',
+      mobileWebInfo: 'secret-version',
+    });
+    const report = await server.waitForReport((r) => r.kind === 'appToWeb');
+    expect(report.reply).toBe(freshReply);
+    for (const [key, reason] of [
+      ['loginCertificate', 'field "businessToken" is missing or not a text'],
+      ['nonVerifiedUserInfo', 'not a JSON object'],
+      ['mobileWebInfo', 'not JSON'],
+    ]) {
+      await host.waitForLine(`stored record "${key}" ignored: ${reason}`);
+    }
+    const output = [...host.stdout, ...host.stderr].join('\n');
+    expect(output).not.toMatch(/secret-/);
+  });
+});
+
+test.describe('provisioned records', () => {
+  test('reach the ordering page through the bridge, and the token never reaches the console', async () => {
+    const { host, server } = await startWithServer({
+      loginCertificate: JSON.stringify({ token: 'own-token-5f2a', businessToken: 'biz-token-9c1e' }),
+      nonVerifiedUserInfo: JSON.stringify({ name: '王', table: 12, tags: ['vip'] }),
+      mobileWebInfo: JSON.stringify({ lastOpenWebVersion: '2.4.1' }),
+    });
+    const report = await server.waitForReport((r) => r.kind === 'appToWeb');
+    expect(report.reply).toBe(
+      `{"token":"biz-token-9c1e","userInfo":{"name":"王","table":12,"tags":["vip"]},"platform":"android",` +
+        `"version":"${version}","packageName":"tablora","lastOpenWebVersion":"2.4.1"}`,
+    );
+    await host.waitForLine('Ordering table 1');
+    const output = [...host.stdout, ...host.stderr].join('\n');
+    expect(output).not.toContain('biz-token-9c1e');
+    expect(output).not.toContain('own-token-5f2a');
+  });
+});
