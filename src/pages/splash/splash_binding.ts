@@ -1,0 +1,10 @@
+import type { Binding } from '../../platform/binding';
+import { Registry } from '../../platform/registry';
+import { SplashLogic } from './splash_logic';
+
+/** Registers the splash route's controller, created when the route is built. */
+export class SplashBinding implements Binding {
+  dependencies(): void {
+    Registry.lazyPut(SplashLogic, () => new SplashLogic());
+  }
+}

@@ -1,0 +1,60 @@
+import { cleanup, screen } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Registry } from '../../platform/registry';
+import { mountTestApp, resetTestApp, routeOf } from '../../res/testing/test_app';
+import { AppNavigator } from '../../routes/app_navigator';
+import { SplashBinding } from './splash_binding';
+import { SplashLogic } from './splash_logic';
+import { SplashPage } from './splash_view';
+
+describe('SplashPage', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    cleanup();
+    AppNavigator.attach(undefined);
+    resetTestApp();
+    vi.useRealTimers();
+  });
+
+  function openSplash(locale?: { languageCode: string; countryCode: string }) {
+    const app = mountTestApp({
+      routes: [
+        routeOf(
+          '/splash',
+          () => {
+            Registry.find(SplashLogic);
+            return <SplashPage />;
+          },
+          { binding: new SplashBinding() },
+        ),
+        routeOf('/home', () => <div>home</div>),
+      ],
+      initialRoute: '/splash',
+      locale,
+    });
+    AppNavigator.attach(app.navigator);
+    return app;
+  }
+
+  it.each([
+    [{ languageCode: 'zh', countryCode: 'CN' }, 'Tablora'],
+    [{ languageCode: 'en', countryCode: 'US' }, 'Menuvia'],
+  ])('shows the logo and the welcome line in dark grey at 16 sp (%o)', (locale, welcome) => {
+    openSplash(locale);
+    const line = screen.getByText(welcome);
+    expect(line.style).toMatchObject({ color: '#333333', fontSize: `${16}px` });
+    const logo = document.querySelector('.tablora-splash img')!;
+    expect(logo.getAttribute('src')).toBe('/assets/images/app_logo.png');
+    expect(logo.compareDocumentPosition(line) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
+  it('hands over to "/home" as the only route right after its first frame, and its controller goes', async () => {
+    const app = openSplash();
+    expect(app.navigator.routes.value.map((r) => r.name)).toEqual(['/splash']);
+    expect(Registry.isRegistered(SplashLogic)).toBe(true);
+    await app.settle();
+    expect(app.navigator.routes.value.map((r) => r.name)).toEqual(['/home']);
+    expect(Registry.isRegistered(SplashLogic)).toBe(false);
+    expect(screen.getByText('home')).toBeTruthy();
+  });
+});
