@@ -182,7 +182,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostPro
       }
     }
     await exited;
-    if (ownProfile) fs.rmSync(profile, { recursive: true, force: true });
+    await waitUntilGone(browserPids, 5000);
+    if (ownProfile) fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
 
   const host: HostProcess = {

@@ -1,0 +1,128 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, test } from '@playwright/test';
+import { harnessDir, startHost } from './helpers/host';
+
+type Harness = {
+  openPreferences(): Promise<boolean>;
+  get(key: string): unknown;
+  set(key: string, value: string | number): Promise<boolean>;
+};
+const harness = () => (window as unknown as { harness: Harness }).harness;
+
+test('a preferences.json written before the start is what the shell reads', async () => {
+  const server = JSON.stringify({ serverIP: '127.0.0.1', port: '8081', roomNo: '12', suffix: '/website/index.html#/?RoomNo=' });
+  const host = await startHost({ shellDir: harnessDir, preferences: { server, language: 2 } });
+  try {
+    const shell = await host.shellPage();
+    const read = await shell.evaluate(async () => {
+      const h = (window as any).harness;
+      await h.openPreferences();
+      return { server: h.get('server'), language: h.get('language'), missing: h.get('missing') ?? 'absent' };
+    });
+    expect(read).toEqual({ server, language: 2, missing: 'absent' });
+  } finally {
+    await host.stop();
+  }
+});
+
+test('writes reach the file durably and survive a restart', async () => {
+  const first = await startHost({ shellDir: harnessDir });
+  const profile = first.profile;
+  try {
+    const shell = await first.shellPage();
+    await shell.evaluate(async () => {
+      const h = (window as any).harness;
+      await h.openPreferences();
+      await h.set('roomNo', '7');
+      await h.set('language', 1);
+    });
+    expect(JSON.parse(fs.readFileSync(path.join(profile, 'preferences.json'), 'utf8'))).toEqual({ roomNo: '7', language: 1 });
+    first.kill('SIGTERM');
+    await first.exited;
+    const second = await startHost({ shellDir: harnessDir, profile });
+    try {
+      const again = await second.shellPage();
+      expect(await again.evaluate(async () => {
+        const h = (window as any).harness;
+        await h.openPreferences();
+        return [h.get('roomNo'), h.get('language')];
+      })).toEqual(['7', 1]);
+    } finally {
+      await second.stop();
+    }
+  } finally {
+    await first.cleanup();
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+});
+
+test('a SIGKILL in the middle of a stream of writes leaves a whole file with the old or the new value', async () => {
+  const host = await startHost({ shellDir: harnessDir });
+  const file = path.join(host.profile, 'preferences.json');
+  const filler = 'x'.repeat(200_000);
+  try {
+    const shell = await host.shellPage();
+    await shell.evaluate(async (filler) => {
+      const h = harness();
+      await h.openPreferences();
+      await h.set('filler', filler);
+      let i = 0;
+      const loop = async () => {
+        for (;;) await h.set('counter', ++i);
+      };
+      void loop();
+    }, filler);
+    // Let the stream run for a good number of writes, then kill the host without warning.
+    await expect.poll(() => (fs.existsSync(file) ? Number(JSON.parse(fs.readFileSync(file, 'utf8')).counter ?? 0) : 0)).toBeGreaterThan(20);
+    host.kill('SIGKILL');
+    await host.exited;
+    const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as { counter: number; filler: string };
+    expect(Number.isInteger(stored.counter)).toBe(true);
+    expect(stored.counter).toBeGreaterThan(20);
+    expect(stored.filler).toBe(filler);
+  } finally {
+    await host.cleanup();
+  }
+});
+
+test('a corrupt preferences.json is moved aside with one console line and the start goes on', async () => {
+  const host = await startHost({ shellDir: harnessDir, preferences: '{"server": "unterminated' });
+  try {
+    const line = await host.waitForLine(/^preferences\.json is not a JSON object/);
+    expect(line).toMatch(/^preferences\.json is not a JSON object; moved it aside as preferences\.json\.corrupt-\S+ and started empty$/);
+    const aside = fs.readdirSync(host.profile).filter((name) => name.startsWith('preferences.json.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(host.profile, aside[0]!), 'utf8')).toBe('{"server": "unterminated');
+    const shell = await host.shellPage();
+    expect(await shell.evaluate(async () => {
+      const h = (window as any).harness;
+      await h.openPreferences();
+      return h.get('server') ?? 'absent';
+    })).toBe('absent');
+  } finally {
+    await host.stop();
+  }
+});
+
+test('a preferences file that cannot be read makes the open fail, naming it', async () => {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tablora-e2e-'));
+  fs.mkdirSync(path.join(profile, 'preferences.json'));
+  const host = await startHost({ shellDir: harnessDir, profile });
+  try {
+    const shell = await host.shellPage();
+    const message = await shell.evaluate(() =>
+      (window as any).harness.openPreferences().then(
+        () => 'opened',
+        (error: Error) => error.message,
+      ),
+    );
+    expect(message).toBe(
+      `host call preferences.open failed: cannot read ${path.join(profile, 'preferences.json')}: EISDIR: illegal operation on a directory, read`,
+    );
+  } finally {
+    await host.stop();
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+});
