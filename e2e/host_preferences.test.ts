@@ -4,12 +4,6 @@ import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { harnessDir, startHost } from './helpers/host';
 
-type Harness = {
-  openPreferences(): Promise<boolean>;
-  get(key: string): unknown;
-  set(key: string, value: string | number): Promise<boolean>;
-};
-const harness = () => (window as unknown as { harness: Harness }).harness;
 
 test('a preferences.json written before the start is what the shell reads', async () => {
   const server = JSON.stringify({ serverIP: '127.0.0.1', port: '8081', roomNo: '12', suffix: '/website/index.html#/?RoomNo=' });
@@ -65,7 +59,7 @@ test('a SIGKILL in the middle of a stream of writes leaves a whole file with the
   try {
     const shell = await host.shellPage();
     await shell.evaluate(async (filler) => {
-      const h = harness();
+      const h = (window as any).harness;
       await h.openPreferences();
       await h.set('filler', filler);
       let i = 0;
