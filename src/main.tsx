@@ -1,2 +1,79 @@
 import { render } from 'preact';
-render(<div>Tablora</div>, document.getElementById('root')!);
+import { EnterpriseChatApp } from './app/enterprise_chat_app';
+import { Config } from './common/config/config';
+import { Device } from './platform/device';
+import { reportError } from './platform/errors';
+import type { Host } from './platform/host';
+import { connectHost } from './platform/host_connection';
+import { platformPlugins, registerPlugins } from './platform/plugins';
+import { Global } from './utils/global';
+import { LifecycleEventHandler } from './utils/lifecycle_event_handler';
+
+/** What start-up needs from outside; tests hand in a memory host and a test container. */
+export interface StartDeps {
+  window: Window;
+  connect: (win: Window) => Host;
+  /** Starts the root; default renders `EnterpriseChatApp` into #root. */
+  startRoot?: () => void;
+}
+
+/**
+ * Errors that nothing caught, anywhere in the page, end in the four-line printout: a kiosk has
+ * no other place to show them, and the page keeps running.
+ */
+export function installErrorCapture(win: Window): void {
+  win.addEventListener('error', (event: ErrorEvent) => {
+    event.preventDefault();
+    reportError(event.error ?? event.message);
+  });
+  win.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => {
+    event.preventDefault();
+    reportError(event.reason);
+  });
+}
+
+/** The lifecycle observer that keeps `Global.appRunningState`; registered for the whole run. */
+export function initLifecycle(host: Host): LifecycleEventHandler {
+  const handler = new LifecycleEventHandler({
+    onResumed: async () => {
+      Global.appRunningState.value = 'active';
+    },
+    onSuspended: async () => {
+      Global.appRunningState.value = 'inactive';
+    },
+  });
+  // One state change at a time, in the order the device reported them.
+  let queue = Promise.resolve();
+  host.onLifecycle((state) => {
+    queue = queue.then(() => handler.didChangeAppLifecycleState(state)).catch((error: unknown) => reportError(error));
+  });
+  return handler;
+}
+
+/** Renders the application root into the page's #root element. */
+export function startRoot(win: Window = window): void {
+  render(<EnterpriseChatApp />, win.document.getElementById('root')!);
+}
+
+/**
+ * The entry point. Returns as soon as start-up is under way; `Config.init` runs on, and anything
+ * that escapes it (including the root's start) is printed as the four lines.
+ */
+export function main(deps: StartDeps): Promise<void> {
+  const { window: win } = deps;
+  installErrorCapture(win);
+  let host: Host;
+  try {
+    host = deps.connect(win);
+    Device.use(host);
+    registerPlugins(platformPlugins, host, win);
+  } catch (error) {
+    reportError(error);
+    return Promise.resolve();
+  }
+  Global.appRunningState.value = 'active';
+  initLifecycle(host);
+  return Config.init(deps.startRoot ?? (() => startRoot(win))).catch((error: unknown) => reportError(error));
+}
+
+if (import.meta.env.MODE !== 'test') void main({ window, connect: connectHost });

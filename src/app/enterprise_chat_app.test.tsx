@@ -1,0 +1,180 @@
+import { act, cleanup, render, screen } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PermissionController } from '../core/controller/permission_controller';
+import { AppController } from '../core/controller/app_controller';
+import { main } from '../main';
+import { Device } from '../platform/device';
+import type { LifecycleState } from '../platform/host';
+import { I18n } from '../platform/i18n';
+import { createMemoryHost, type MemoryHost, type MemoryHostOptions } from '../platform/memory_host';
+import { Registry } from '../platform/registry';
+import { Toast } from '../platform/toast';
+import { SplashLogic } from '../pages/splash/splash_logic';
+import { AppNavigator } from '../routes/app_navigator';
+import { AppPages } from '../routes/app_pages';
+import { Global } from '../utils/global';
+import { HttpUtil } from '../utils/http_util';
+import { EnterpriseChatApp } from './enterprise_chat_app';
+
+let log: ReturnType<typeof vi.spyOn>;
+const lines = () => log.mock.calls.map((c: unknown[]) => String(c[0]));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  Registry.reset();
+  I18n.reset();
+  Toast.reset();
+  HttpUtil.reset();
+  Global.appRunningState.value = 'closed';
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+async function start(options: MemoryHostOptions = {}, startRoot?: () => void): Promise<MemoryHost> {
+  const host = createMemoryHost(options);
+  const seenAtRoot: string[] = [];
+  await act(() =>
+    main({
+      window,
+      connect: () => host,
+      startRoot:
+        startRoot ??
+        (() => {
+          seenAtRoot.push(Global.appRunningState.value);
+          render(<EnterpriseChatApp />);
+        }),
+    }),
+  );
+  if (!startRoot) expect(seenAtRoot).toEqual(['active']);
+  return host;
+}
+
+const routeNames = () => AppNavigator.navigator!.routes.value.map((r) => r.name);
+const fourLines = (text: string) => [
+  'Error FROM OUT_SIDE FRAMEWORK ',
+  '--------------------------------',
+  'Error :  ' + text,
+];
+
+describe('start-up', () => {
+  it('shows the splash, then "/home" as the only route', async () => {
+    await start();
+    expect(routeNames()).toEqual(['/splash']);
+    expect(Registry.isRegistered(PermissionController)).toBe(true);
+    expect(Registry.isRegistered(AppController)).toBe(true);
+    expect(document.querySelector('title')?.textContent).toBe('Tablora ');
+
+    await act(async () => void (await vi.advanceTimersByTimeAsync(150)));
+    expect(routeNames()).toEqual(['/home']);
+    expect(Registry.isRegistered(SplashLogic)).toBe(false);
+    expect(Registry.isRegistered(PermissionController)).toBe(true);
+    expect(lines()).toContain('** GOING TO ROUTE /home, isError [false]');
+    expect(lines()).toContain('** REMOVING ROUTE /splash, isError [false]');
+  });
+
+  it('leaves on the second back press on home, never back to the splash', async () => {
+    const host = await start();
+    await act(async () => void (await vi.advanceTimersByTimeAsync(400)));
+    await act(() => host.emitBackKey());
+    await act(async () => void (await vi.advanceTimersByTimeAsync(10)));
+    expect(host.exitCalls).toBe(0);
+    expect(routeNames()).toEqual(['/home']);
+    await act(() => host.emitBackKey());
+    await act(async () => void (await vi.advanceTimersByTimeAsync(10)));
+    expect(host.exitCalls).toBe(1);
+  });
+
+  it('prints an error thrown by the root start as the four lines and keeps running', async () => {
+    await start({}, () => {
+      throw new Error('root exploded');
+    });
+    const printed = lines();
+    const at = printed.indexOf('Error FROM OUT_SIDE FRAMEWORK ');
+    expect(printed.slice(at, at + 3)).toEqual(fourLines('Error: root exploded'));
+    expect(printed[at + 3]).toMatch(/^StackTrace : {2}/);
+  });
+
+  it('stops at a store that cannot be opened, after the four lines', async () => {
+    const root = vi.fn();
+    await start({ openError: new Error('EACCES: profile folder') }, root);
+    expect(lines().slice(0, 3)).toEqual(fourLines('Error: EACCES: profile folder'));
+    expect(root).not.toHaveBeenCalled();
+    expect(Device.preferences).toBeUndefined();
+  });
+
+  it('prints uncaught errors and rejections of the page', async () => {
+    await start({}, () => {});
+    window.dispatchEvent(new ErrorEvent('error', { error: new Error('late failure'), message: 'late failure' }));
+    expect(lines().slice(-4, -1)).toEqual(fourLines('Error: late failure'));
+  });
+});
+
+describe('running state', () => {
+  it.each<[string, LifecycleState[], string]>([
+    ['to the background', ['inactive', 'hidden', 'paused'], 'inactive'],
+    ['back to the front', ['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed'], 'active'],
+    ['hidden alone', ['hidden'], 'active'],
+    ['detached', ['detached'], 'inactive'],
+  ])('%s', async (_case, states, expected) => {
+    const host = await start({}, () => {});
+    expect(Global.appRunningState.value).toBe('active');
+    for (const state of states) host.emitLifecycle(state);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
+    expect(Global.appRunningState.value).toBe(expected);
+  });
+});
+
+describe('locale', () => {
+  function deviceLanguages(languages: string[]) {
+    vi.spyOn(window.navigator, 'languages', 'get').mockReturnValue(languages);
+  }
+
+  it.each([
+    ['choice 1 on an English device', { language: 1 }, ['en-US'], 'Tablora', 'zh-CN'],
+    ['choice 2 on a Chinese device', { language: 2 }, ['zh-CN'], 'Menuvia', 'en-US'],
+    ['choice 3 on a Chinese (Taiwan) device', { language: 3 }, ['zh-TW'], 'Tablora', 'zh-CN'],
+    ['no choice on a French device', {}, ['fr-FR'], 'Menuvia', 'zh-CN'],
+  ])('%s', async (_case, preferences, languages, welcome, lang) => {
+    deviceLanguages(languages);
+    await start({ preferences });
+    expect(screen.getByText(welcome)).toBeTruthy();
+    expect(document.documentElement.lang).toBe(lang);
+  });
+});
+
+describe('route table', () => {
+  it('has the seven routes in order with their transitions', () => {
+    expect(AppPages.routes.map((r) => [r.name, r.transition, r.curve?.css ?? null])).toEqual([
+      ['/splash', 'platformDefault', null],
+      ['/home', 'platformDefault', null],
+      ['/my_info', 'rightToLeft', 'cubic-bezier(0.25, 0.1, 0.25, 1)'],
+      ['/my_id', 'rightToLeft', 'cubic-bezier(0.25, 0.1, 0.25, 1)'],
+      ['/account_setup', 'rightToLeft', 'cubic-bezier(0.25, 0.1, 0.25, 1)'],
+      ['/about_us', 'rightToLeft', 'cubic-bezier(0.25, 0.1, 0.25, 1)'],
+      ['/server_config', 'rightToLeft', 'cubic-bezier(0.25, 0.1, 0.25, 1)'],
+    ]);
+  });
+
+  it('opens "/server_config" once, and a return removes its controller', async () => {
+    await start();
+    await act(async () => void (await vi.advanceTimersByTimeAsync(400)));
+    const navigator = AppNavigator.navigator!;
+    await act(() => void navigator.toNamed('/server_config'));
+    await act(() => void navigator.toNamed('/server_config'));
+    expect(routeNames()).toEqual(['/home', '/server_config']);
+    const { ServerConfigLogic } = await import('../pages/server_config/server_config_logic');
+    const first = Registry.find(ServerConfigLogic);
+    await act(() => void navigator.pop());
+    expect(Registry.isRegistered(ServerConfigLogic)).toBe(false);
+    await act(() => void navigator.toNamed('/server_config'));
+    expect(Registry.find(ServerConfigLogic)).not.toBe(first);
+  });
+
+  it('does nothing in startMain before a navigator exists', () => {
+    AppNavigator.attach(undefined);
+    expect(() => AppNavigator.startMain()).not.toThrow();
+  });
+});

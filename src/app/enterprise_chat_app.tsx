@@ -1,0 +1,65 @@
+import { useEffect, useState } from 'preact/hooks';
+import { NavigationApp } from '../platform/app';
+import { Device } from '../platform/device';
+import { reportError } from '../platform/errors';
+import type { Locale } from '../platform/i18n';
+import { Navigator } from '../platform/navigator';
+import { TranslationService } from '../res/strings/translation_service';
+import { AppNavigator } from '../routes/app_navigator';
+import { AppPages, AppRoutes } from '../routes/app_pages';
+import { Logger } from '../utils/logger_util';
+import { AppView } from '../widgets/app_view';
+import { InitBinding } from './init_binding';
+
+/** The application title; the trailing blank belongs to it. */
+export const APP_TITLE = 'Tablora ';
+
+/** Locales of the toolkit's own texts, best first. */
+export const SUPPORTED_LOCALES: readonly Locale[] = [
+  { languageCode: 'zh', countryCode: 'CN' },
+  { languageCode: 'en', countryCode: 'US' },
+];
+
+/**
+ * The application root: the navigator with the route table and the navigation log through
+ * `Logger.print`, the device's back key routed to it, and the app leaving when the last route
+ * agrees to go.
+ */
+export function EnterpriseChatApp() {
+  const [navigator] = useState(() => {
+    const made = new Navigator({
+      routes: AppPages.routes,
+      log: (text) => Logger.print(text),
+      onExit: () => Device.host.exit(),
+      defaultDurationMs: 300,
+    });
+    AppNavigator.attach(made);
+    return made;
+  });
+  useEffect(() => {
+    const off = Device.host.onBackKey(() => {
+      navigator.handleBackKey().catch((error: unknown) => reportError(error));
+    });
+    return () => {
+      off();
+      if (AppNavigator.navigator === navigator) AppNavigator.attach(undefined);
+    };
+  }, [navigator]);
+  return (
+    <AppView
+      builder={(locale, pageWrapper) => (
+        <NavigationApp
+          navigator={navigator}
+          title={APP_TITLE}
+          initialRoute={AppRoutes.splash}
+          initialBinding={new InitBinding()}
+          translations={TranslationService.keys}
+          locale={locale}
+          fallbackLocale={TranslationService.fallbackLocale}
+          supportedLocales={SUPPORTED_LOCALES}
+          pageWrapper={pageWrapper}
+        />
+      )}
+    />
+  );
+}
