@@ -1,0 +1,158 @@
+import { expect, test, type Page } from '@playwright/test';
+import { harnessDir, startHost, startTestServer, type HostProcess, type TestServer } from './helpers/host';
+
+/** A page whose first inline script calls the bridge and keeps what it got in `window.results`. */
+const callingPage = `<!doctype html><title>calling</title><script>
+window.results = {};
+const keep = (name, promise) => promise.then(
+  (value) => { window.results[name] = { value }; },
+  (error) => { window.results[name] = { error: error instanceof Error ? error.message : String(error) }; });
+keep('echo', tabloraBridge.call('echo', 'text', 42, 1.5, true, false, null, [1, [2]], { a: { b: 'c' } }, '中文，。'));
+keep('unknown', tabloraBridge.call('noSuchHandler', 1));
+keep('fail', tabloraBridge.call('fail'));
+keep('nothing', tabloraBridge.call('nothing'));
+keep('noArgs', tabloraBridge.call('echo'));
+</script>`;
+
+let server: TestServer;
+let host: HostProcess;
+let shell: Page;
+
+test.beforeAll(async () => {
+  server = await startTestServer({
+    '/calling.html': { body: callingPage },
+    '/framed.html': { body: `<!doctype html><iframe src="/frame.html"></iframe>` },
+    '/frame.html': {
+      body: `<!doctype html><script>
+        window.seen = { bridge: typeof window.tabloraBridge, parentBridge: typeof parent.tabloraBridge };
+        </script>`,
+    },
+    '/cross-framed.html': (request) => ({
+      body: `<!doctype html><iframe src="http://localhost:${request.socket.localPort}/cross-frame.html"></iframe>`,
+    }),
+    '/cross-frame.html': {
+      body: `<!doctype html><script>
+        let parentBridge;
+        try { parentBridge = typeof parent.tabloraBridge; } catch (error) { parentBridge = error.name; }
+        window.seen = { bridge: typeof window.tabloraBridge, parentBridge, opener: String(top.opener) };
+        </script>`,
+    },
+    '/second-slow.html': {
+      body: `<!doctype html><script>window.mine = tabloraBridge.call('slow', 'mine', 1500);</script>`,
+    },
+    '/plain.html': { body: '<!doctype html><title>plain</title><p>plain</p>' },
+    '/slow.html': {
+      body: `<!doctype html><script>window.pending = tabloraBridge.call('slow', 'late', 500).then((v) => { sessionStorage.setItem('late', String(v)); });</script>`,
+    },
+    '/ready.html': {
+      body: `<!doctype html><script>window.fired = 0; addEventListener('tablorabridgeready', () => { window.fired += 1; });</script>`,
+    },
+  });
+});
+test.afterAll(async () => {
+  await server.close();
+});
+test.beforeEach(async () => {
+  host = await startHost({ shellDir: harnessDir });
+  shell = await host.shellPage();
+});
+test.afterEach(async () => {
+  await host.stop();
+});
+
+const open = (url: string) => shell.evaluate((u) => (window as any).harness.open(u), url);
+
+test('a first inline script gets replies: values intact, null for unknown names, a rejection for a failing handler', async () => {
+  await open(`${server.origin}/calling.html`);
+  const [view] = await host.waitForWebViews(1);
+  await expect.poll(() => view!.evaluate(() => Object.keys((window as any).results).length)).toBe(5);
+  const results = await view!.evaluate(() => (window as any).results);
+  expect(results).toEqual({
+    echo: { value: ['text', 42, 1.5, true, false, null, [1, [2]], { a: { b: 'c' } }, '中文，。'] },
+    unknown: { value: null },
+    fail: { error: 'tabloraBridge: handler fail failed' },
+    nothing: { value: null },
+    noArgs: { value: [] },
+  });
+  await host.waitForLine('handler fail failed: boom');
+  expect(host.stdout.filter((line) => line.includes('handler fail failed'))).toEqual(['handler fail failed: boom']);
+});
+
+test('the bridge object cannot be replaced or changed, and exists only in the top frame', async () => {
+  await open(`${server.origin}/framed.html`);
+  const [view] = await host.waitForWebViews(1);
+  await view!.waitForLoadState('load');
+  const tampering = await view!.evaluate(() => {
+    const original = (window as any).tabloraBridge;
+    try {
+      (window as any).tabloraBridge = { call: () => 'fake' };
+    } catch {
+      // strict-mode code would throw; the object must stay either way
+    }
+    try {
+      original.call = () => 'fake';
+    } catch {
+      // frozen
+    }
+    let redefined = true;
+    try {
+      Object.defineProperty(window, 'tabloraBridge', { value: {} });
+    } catch {
+      redefined = false;
+    }
+    return { same: (window as any).tabloraBridge === original, frozen: Object.isFrozen(original), redefined };
+  });
+  expect(tampering).toEqual({ same: true, frozen: true, redefined: false });
+  const frame = view!.frames().find((f) => f.url().endsWith('/frame.html'))!;
+  // A same-origin frame can reach into its parent's globals like any script of that origin.
+  await expect.poll(() => frame.evaluate(() => (window as any).seen)).toEqual({ bridge: 'undefined', parentBridge: 'object' });
+});
+
+test('a cross-origin sub-frame gets no bridge and cannot reach its parent\'s or the shell page', async () => {
+  await open(`${server.origin}/cross-framed.html`);
+  const [view] = await host.waitForWebViews(1);
+  await view!.waitForLoadState('load');
+  const frame = view!.frames().find((f) => f.url().endsWith('/cross-frame.html'))!;
+  await expect.poll(() => frame.evaluate(() => (window as any).seen)).toEqual({
+    bridge: 'undefined',
+    parentBridge: 'SecurityError',
+    opener: 'null',
+  });
+});
+
+test('a second web view reaches its own handlers only, and web view pages hold no way to the shell page', async () => {
+  const firstId = await open(`${server.origin}/plain.html`);
+  const secondId = await open(`${server.origin}/plain.html?second`);
+  const views = await host.waitForWebViews(2);
+  const second = views.find((p) => p.url().endsWith('?second'))!;
+  await expect.poll(() => second.evaluate(() => (window as any).tabloraBridge.call('whoami'))).toBe(secondId);
+  expect(firstId).not.toBe(secondId);
+  // The shell page's own binding is gone from web view documents and frames.
+  expect(await second.evaluate(() => typeof (window as any).__tabloraHost)).toBe('undefined');
+  expect(await second.evaluate(() => window.opener)).toBeNull();
+});
+
+test('the ready event is dispatched once the channel is open', async () => {
+  await open(`${server.origin}/ready.html`);
+  const [view] = await host.waitForWebViews(1);
+  await expect.poll(() => view!.evaluate(() => (window as any).fired)).toBe(1);
+});
+
+test('a call pending when the page navigates away is dropped, and the next page is answered afresh', async () => {
+  await open(`${server.origin}/slow.html`);
+  const [view] = await host.waitForWebViews(1);
+  await view!.waitForLoadState('load');
+  await view!.evaluate(() => location.assign('/second-slow.html'));
+  await view!.waitForURL(/second-slow\.html/);
+  // The old page's call (answered after 500 ms) and the new page's first call share their
+  // number; the new page must get its own answer, not the old one.
+  expect(await view!.evaluate(() => (window as any).mine)).toBe('mine');
+  expect(await view!.evaluate(() => sessionStorage.getItem('late'))).toBeNull();
+});
+
+test('a handler registered again under the same name replaces the first', async () => {
+  const id = await open(`${server.origin}/plain.html`);
+  const [view] = await host.waitForWebViews(1);
+  await shell.evaluate(([id]) => (window as any).harness.replaceHandler(id, 'echo', { replaced: true }), [id]);
+  await expect.poll(() => view!.evaluate(() => (window as any).tabloraBridge.call('echo', 1))).toEqual({ replaced: true });
+});
