@@ -1,0 +1,126 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { rootDir, startHost, type HostProcess } from './helpers/host';
+
+// The account pages are in the route table but nothing on screen leads to them; these tests
+// run the real shell with a small handle (e2e/mine_shell) that opens a route by name.
+
+const { version } = JSON.parse(fs.readFileSync(path.join(rootDir, 'package.json'), 'utf8')) as { version: string };
+
+interface MineTest {
+  holdAutomaticOpening(): boolean;
+  open(name: string): void;
+  routes(): string[];
+}
+
+let shellDir: string;
+let host: HostProcess | undefined;
+
+test.beforeAll(() => {
+  // One build per worker, in a folder of its own, so workers never write over each other
+  // (which is also why vite's one-build-per-project lock is bypassed).
+  shellDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tablora-mine-shell-'));
+  execFileSync(
+    path.join(rootDir, 'node_modules', '.bin', 'vite'),
+    ['build', '--config', 'e2e/mine_shell/vite.config.ts', '--mode', 'test', '--outDir', shellDir, '--logLevel', 'warn', '--bypass-lock'],
+    { cwd: rootDir, stdio: 'inherit' },
+  );
+});
+
+test.afterAll(() => fs.rmSync(shellDir, { recursive: true, force: true }));
+
+test.afterEach(async () => {
+  await host?.stop();
+  host = undefined;
+});
+
+/** Starts the shell in Chinese, waits for the landing page, holds its automatic opening, opens `route`. */
+async function openRoute(route: string): Promise<Page> {
+  host = await startHost({ shellDir, preferences: { language: 1 } });
+  const shell = await host.shellPage();
+  await host.waitForLine('GOING TO ROUTE /home');
+  await expect.poll(() => shell.evaluate(() => (window as unknown as { mineTest: MineTest }).mineTest.holdAutomaticOpening())).toBe(true);
+  await shell.evaluate((name) => (window as unknown as { mineTest: MineTest }).mineTest.open(name), route);
+  await host.waitForLine(`GOING TO ROUTE ${route}`);
+  return shell;
+}
+
+const routes = (shell: Page) => shell.evaluate(() => (window as unknown as { mineTest: MineTest }).mineTest.routes());
+
+/** The page layer of `route` (dialogs are layers of their own). */
+const layer = (shell: Page, route: string) => shell.locator(`.tablora-route[data-route="${route}"]`);
+
+test('the about page shows the logo, the version and its entries; a panel closes on back before the page', async () => {
+  const shell = await openRoute('/about_us');
+  const page = layer(shell, '/about_us');
+  await expect(page.getByText('关于我们')).toBeVisible();
+  await expect(page.getByText(`V${version}`)).toBeVisible();
+  for (const entry of ['检查新版本', '分享应用（二维码）', '隐私政策', '备案编号']) await expect(page.getByText(entry)).toBeVisible();
+  const images = await page.locator('img').evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth));
+  expect(images.every((width) => width > 0)).toBe(true);
+
+  // The title bar: 50 px below a white top, the title centred on the bar.
+  const bar = await page.locator('header.tablora-titlebar').boundingBox();
+  expect(bar).toMatchObject({ y: 0, height: 50 });
+
+  await page.getByText('备案编号').click();
+  const card = shell.getByText('粤ICP备2099817364号-1A');
+  await expect(card).toBeVisible();
+  await card.click();
+  await expect(card).toBeVisible();
+  await shell.keyboard.press('Escape');
+  await expect(card).toHaveCount(0);
+  expect(await routes(shell)).toEqual(['/home', '/about_us']);
+
+  await shell.keyboard.press('Escape');
+  await expect.poll(() => routes(shell)).toEqual(['/home']);
+});
+
+test('the account setup form obscures what is typed and keeps its success dialog open after the logout step', async () => {
+  const shell = await openRoute('/account_setup');
+  const page = layer(shell, '/account_setup');
+  await expect(page.getByText('修改密码')).toBeVisible();
+  const field = page.getByLabel('新密码');
+  await field.click();
+  await expect(field).toHaveAttribute('placeholder', '请输入');
+  await field.pressSequentially('pw-typed-7Q');
+  await expect(field).toHaveAttribute('type', 'password');
+  await expect(field).toHaveAttribute('placeholder', '');
+
+  await page.getByRole('button', { name: '确认修改' }).click();
+  const dialog = shell.getByRole('alertdialog');
+  await expect(dialog).toContainText('提醒');
+  await expect(dialog).toContainText('您已修改成功');
+  await expect(field).not.toBeFocused();
+  // The logout step leaves nothing to wait on (its overlay comes and goes within one task), so
+  // only waiting past its 300 ms shows that the dialog outlives it.
+  await shell.waitForTimeout(600);
+  await expect(dialog).toBeVisible();
+  await expect(shell.locator('.tablora-loading-layer')).toHaveCount(0);
+  await dialog.getByRole('button', { name: '我知道了' }).click();
+  await expect(dialog).toBeVisible();
+  expect(host!.stdout.join('\n')).not.toContain('pw-typed-7Q');
+  expect(await field.inputValue()).toBe('pw-typed-7Q');
+});
+
+test('the my ID page shows an empty ID line and a copy control that does nothing', async () => {
+  const shell = await openRoute('/my_id');
+  const page = layer(shell, '/my_id');
+  await expect(page.getByText('ID号')).toBeVisible();
+  await expect(page.locator('.tablora-my-id-text')).toHaveText('');
+  const before = await page.innerHTML();
+  await page.getByText('复制').click();
+  expect(await page.innerHTML()).toBe(before);
+  await page.getByRole('button', { name: 'back' }).click();
+  await expect.poll(() => routes(shell)).toEqual(['/home']);
+});
+
+test('the my info page shows its title bar over an empty body', async () => {
+  const shell = await openRoute('/my_info');
+  const page = layer(shell, '/my_info');
+  await expect(page.getByText('我的信息')).toBeVisible();
+  await expect(page.locator('.tablora-my-info-body')).toHaveText('');
+});

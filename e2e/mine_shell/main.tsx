@@ -1,0 +1,34 @@
+/**
+ * The real shell with a handle for the account-page tests: nothing in the shell navigates to
+ * those pages, so `window.mineTest` lets a test open a route by name on the app's navigator.
+ * Built in "test" mode, where the shell's entry does not start itself; this file starts it.
+ */
+import { main } from '../../src/main';
+import { IndexLogic } from '../../src/pages/index/index_logic';
+import { connectHost } from '../../src/platform/host_connection';
+import { Registry } from '../../src/platform/registry';
+import { AppNavigator } from '../../src/routes/app_navigator';
+
+const navigator = () => {
+  const found = AppNavigator.navigator;
+  if (!found) throw new Error('the app has no navigator yet');
+  return found;
+};
+
+(window as unknown as { mineTest: unknown }).mineTest = {
+  /** Stops the landing page's automatic opening; false while it has not been started yet. */
+  holdAutomaticOpening(): boolean {
+    if (!Registry.isRegistered(IndexLogic)) return false;
+    const timer = Registry.find(IndexLogic).autoOpenWebTimer;
+    timer?.cancel();
+    return !!timer;
+  },
+  open(name: string): void {
+    void navigator().toNamed(name);
+  },
+  routes(): string[] {
+    return navigator().routes.value.map((route) => route.label);
+  },
+};
+
+void main({ window, connect: connectHost });
