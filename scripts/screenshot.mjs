@@ -1,8 +1,9 @@
 // `node scripts/screenshot.mjs [out.png]`: takes the README screenshot of the real shell. Starts
 // the host headless with the demo server on a fresh profile, attaches to its browser through the
-// loopback debugging port and captures the landing page before it opens the ordering page.
+// loopback debugging port and captures the landing page before it opens the ordering page, then
+// the demo ordering page inside the shell (`<out>-ordering.png`).
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -49,13 +50,39 @@ const host = spawn(
 try {
   await waitForDebugger(port, host);
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const context = browser.contexts()[0];
-  let shell = context.pages().find((page) => page.url().startsWith(SHELL_ORIGIN));
-  shell ??= await context.waitForEvent('page', { predicate: (page) => page.url().startsWith(SHELL_ORIGIN) });
+  // The shell page may still be on its first blank document when we attach: look until it is not.
+  let shell;
+  for (const deadline = Date.now() + 20_000; shell === undefined; ) {
+    shell = browser.contexts().flatMap((context) => context.pages()).find((page) => page.url().startsWith(SHELL_ORIGIN));
+    if (shell === undefined && Date.now() > deadline) throw new Error('the shell page did not appear');
+    if (shell === undefined) await new Promise((resolve) => setTimeout(resolve, 50));
+  }
   // The landing page opens the ordering page three seconds after it appears: capture it at once.
   await shell.getByText('设置', { exact: true }).waitFor({ timeout: 20_000 });
-  await shell.screenshot({ path: out });
+  // The splash fades out over the landing page: wait until two frames in a row are the same.
+  let previous = await shell.screenshot();
+  for (let i = 0; i < 12; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    const current = await shell.screenshot();
+    if (current.equals(previous)) break;
+    previous = current;
+  }
+  writeFileSync(out, previous);
   say(`Screenshot written to ${out}`);
+
+  // Three seconds later the shell opens the demo ordering page; capture it once it has the
+  // shell's answer to appToWeb.
+  const orderingOut = out.replace(/\.png$/, '') + '-ordering.png';
+  let ordering;
+  for (const deadline = Date.now() + 20_000; ordering === undefined; ) {
+    ordering = browser.contexts().flatMap((context) => context.pages()).find((page) => page.url().includes('/website/index.html'));
+    if (ordering === undefined && Date.now() > deadline) throw new Error('the ordering page did not open');
+    if (ordering === undefined) await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  await ordering.getByText('Running inside the Tablora shell.').waitFor({ timeout: 20_000 });
+  await ordering.locator('[data-dish="Tiramisu"]').click();
+  await ordering.screenshot({ path: orderingOut, fullPage: true });
+  say(`Screenshot written to ${orderingOut}`);
 } finally {
   host.kill('SIGTERM');
   await new Promise((resolve) => (host.exitCode !== null ? resolve() : host.once('exit', resolve)));
