@@ -1,0 +1,68 @@
+import { expect, test } from '@playwright/test';
+import { startHost, type HostProcess } from './helpers/host';
+
+let host: HostProcess | undefined;
+
+// A clean stop (SIGTERM, then the check that no browser process is left) is part of each test.
+test.afterEach(async () => {
+  const running = host;
+  host = undefined;
+  if (!running) return;
+  try {
+    expect(await running.stop()).toBe(0);
+  } finally {
+    await running.cleanup();
+  }
+});
+
+const exact = (h: HostProcess, line: string) => h.waitForLine((l) => l === line);
+
+test('a start shows the splash, then "/home" as the only route', async () => {
+  host = await startHost();
+  await exact(host, '** GOING TO ROUTE /splash, isError [false]');
+  await exact(host, '** GOING TO ROUTE /home, isError [false]');
+  await exact(host, '** REMOVING ROUTE /splash, isError [false]');
+  const out = host.stdout;
+  expect(out.indexOf('** GOING TO ROUTE /splash, isError [false]')).toBeLessThan(
+    out.indexOf('** GOING TO ROUTE /home, isError [false]'),
+  );
+  // The bundle minifies class names unless the build keeps them, so only the form is checked.
+  expect(out).toContainEqual(expect.stringMatching(/^\*\* Instance ".+" has been created, isError \[false\]$/));
+  expect(out).toContainEqual(expect.stringMatching(/^\*\* ".+" deleted from memory, isError \[false\]$/));
+
+  const shell = await host.shellPage();
+  // Once the home screen has entered, it is the one route on stage.
+  await expect
+    .poll(() => shell.evaluate(() => [...document.querySelectorAll('.tablora-route')].map((el) => el.getAttribute('data-route'))))
+    .toEqual(['/home']);
+  expect(await shell.evaluate(() => document.querySelector('title')?.textContent)).toBe('Tablora ');
+  expect(out.filter((l) => l.startsWith('plugin registration failed'))).toEqual([]);
+});
+
+test('the stored language choice decides the welcome line and the page language', async () => {
+  host = await startHost({ preferences: { language: 2 } });
+  const shell = await host.shellPage();
+  await exact(host, '** GOING TO ROUTE /splash, isError [false]');
+  expect(await shell.evaluate(() => document.documentElement.lang)).toBe('en-US');
+});
+
+test.describe('uncaught errors reach the device log as four lines', () => {
+  for (const [what, script, text] of [
+    ['a thrown error', `setTimeout(() => { throw new Error('e2e thrown'); })`, 'Error :  Error: e2e thrown'],
+    ['a rejected promise', `Promise.reject(new RangeError('e2e rejected'))`, 'Error :  RangeError: e2e rejected'],
+  ] as const) {
+    test(what, async () => {
+      host = await startHost();
+      await exact(host, '** GOING TO ROUTE /home, isError [false]');
+      const shell = await host.shellPage();
+      await shell.evaluate((source) => {
+        new Function(source)();
+      }, script);
+      await exact(host, text);
+      const at = host.stdout.indexOf(text);
+      expect(host.stdout.slice(at - 2, at)).toEqual(['Error FROM OUT_SIDE FRAMEWORK ', '--------------------------------']);
+      await host.waitForLine((l) => l.startsWith('StackTrace :  '));
+      expect(host.child.exitCode).toBeNull();
+    });
+  }
+});
