@@ -31,9 +31,12 @@ async function startWithServer(extra: Record<string, unknown> = {}, roomNo = '1'
   return { host, server };
 }
 
+/** Waits for a device-log line that is exactly `line`. */
+const exactLine = (h: HostProcess, line: string, timeoutMs?: number) => h.waitForLine((l) => l === line, timeoutMs);
+
 /** Time (this process's performance.now()) at which a device-log line matching shows up. */
-async function lineTime(h: HostProcess, line: string, timeoutMs?: number) {
-  await h.waitForLine((l) => l === line, timeoutMs);
+async function lineTime(h: HostProcess, matcher: string | RegExp, timeoutMs?: number) {
+  await h.waitForLine(typeof matcher === 'string' ? (l) => l === matcher : matcher, timeoutMs);
   return performance.now();
 }
 
@@ -53,7 +56,7 @@ test.describe('first start on an empty profile', () => {
     // The default record points at 127.0.0.1:8081; serve there when the port is free.
     server = await startOrderingServer(8081).catch(() => undefined);
     host = await startHost();
-    const homeAt = lineTime(host, 'GOING TO ROUTE /home');
+    const homeAt = lineTime(host, /GOING TO ROUTE \/home\b/);
     const addressAt = lineTime(host, addressOf(8081));
 
     const gap = (await addressAt) - (await homeAt);
@@ -71,7 +74,7 @@ test.describe('first start on an empty profile', () => {
       const request = await server.waitForOrderingRequest();
       // The web view is created only once the 300 ms slide has completed.
       expect(request.at - (await addressAt)).toBeGreaterThan(250);
-      await host.waitForLine('Ordering table 1');
+      await exactLine(host, 'Ordering table 1');
       const first = await server.waitForReport((r) => r.kind === 'appToWeb');
       expect(first.reply).toBe(freshReply);
       expect((await server.waitForReport((r) => r.kind === 'webToApp')).reply).toBe('null');
@@ -84,10 +87,9 @@ test.describe('a later start', () => {
     const { host, server } = await startWithServer({}, '12');
     const file = path.join(host.profile, 'preferences.json');
     const before = fs.readFileSync(file, 'utf8');
-    await host.waitForLine('false');
+    await server.waitForReport((r) => r.kind === 'appToWeb');
     const at = host.stdout.indexOf('false');
     expect(host.stdout.slice(at - 2, at + 2)).toEqual([ruler, serverRecord(server.port, '12'), 'false', ruler]);
-    await server.waitForReport((r) => r.kind === 'appToWeb');
     expect(fs.readFileSync(file, 'utf8')).toBe(before);
   });
 });
@@ -138,11 +140,12 @@ test.describe('the settings screen', () => {
     const stored = JSON.parse(fs.readFileSync(path.join(host.profile, 'preferences.json'), 'utf8'));
     expect(stored.server).toBe(serverRecord(server.port, ' 7 '));
 
-    await host.waitForLine(addressOf(server.port, ' 7 '));
+    await exactLine(host, addressOf(server.port, ' 7 '));
     const request = await server.waitForOrderingRequest();
     expect(request.url).toBe('/website/index.html');
-    const [webView] = await host.waitForWebViews(1);
-    expect(decodeURIComponent(new URL(webView.url()).hash)).toBe('#/?RoomNo= 7 ');
+    const report = await server.waitForReport((r) => r.kind === 'appToWeb');
+    // The browser itself drops spaces at the very end of an address; the leading one arrives.
+    expect(decodeURIComponent(report.page)).toBe('/website/index.html#/?RoomNo= 7');
   });
 
   test('two quick saves open two ordering pages', async () => {
@@ -221,16 +224,19 @@ test.describe('failures', () => {
   test('with nothing listening the error page shows, the shell stays, the back key does nothing, nothing is retried', async () => {
     const port = await freePort();
     host = await startHost({ preferences: { server: serverRecord(port) } });
-    await host.waitForLine(addressOf(port));
+    await exactLine(host, addressOf(port));
     const [webView] = await host.waitForWebViews(1);
-    await webView.waitForLoadState('domcontentloaded').catch(() => undefined);
+    // The browser's own error page stands in the web view once the load has failed.
+    await expect.poll(() => webView.evaluate(() => location.href).catch(() => ''), { timeout: 15_000 }).toMatch(/^chrome-error:/);
     // Something answers at that address from now on; a retry would reach it.
     server = await startOrderingServer(port);
     await webView.keyboard.press('Escape').catch(() => undefined);
     const shell = await host.shellPage();
-    await new Promise((resolve) => setTimeout(resolve, 2000));
+    // Absence again: long enough for a browser's own first automatic retry of an error page (~5 s).
+    await new Promise((resolve) => setTimeout(resolve, 7000));
     expect(server.requests).toHaveLength(0);
     expect(await host.webViewPages()).toHaveLength(1);
+    expect(await webView.evaluate(() => location.href)).toMatch(/^chrome-error:/);
     expect(host.child.exitCode).toBeNull();
     expect(await shell.evaluate(() => document.querySelectorAll('.tablora-route').length)).toBeGreaterThan(0);
   });
@@ -238,7 +244,7 @@ test.describe('failures', () => {
   test('a malformed server record is named, never shown, and replaced by the default on start', async () => {
     host = await startHost({ preferences: { server: '{"serverIP":"secret-host"' } });
     await host.waitForLine('stored record "server" ignored: not JSON');
-    await host.waitForLine('true');
+    await exactLine(host, 'true');
     expect(host.stdout.join('\n')).not.toContain('secret-host');
     await landingPage(host);
   });
@@ -275,7 +281,7 @@ test.describe('provisioned records', () => {
       `{"token":"biz-token-9c1e","userInfo":{"name":"王","table":12,"tags":["vip"]},"platform":"android",` +
         `"version":"${version}","packageName":"tablora","lastOpenWebVersion":"2.4.1"}`,
     );
-    await host.waitForLine('Ordering table 1');
+    await exactLine(host, 'Ordering table 1');
     const output = [...host.stdout, ...host.stderr].join('\n');
     expect(output).not.toContain('biz-token-9c1e');
     expect(output).not.toContain('own-token-5f2a');
