@@ -13,6 +13,8 @@ const { version } = JSON.parse(fs.readFileSync(path.join(rootDir, 'package.json'
 interface MineTest {
   holdAutomaticOpening(): boolean;
   open(name: string): void;
+  showLoading(): Promise<void>;
+  dismissLoading(): Promise<void>;
   routes(): string[];
 }
 
@@ -116,6 +118,32 @@ test('the my ID page shows an empty ID line and a copy control that does nothing
   expect(await page.innerHTML()).toBe(before);
   await page.getByRole('button', { name: 'back' }).click();
   await expect.poll(() => routes(shell)).toEqual(['/home']);
+});
+
+test('while the loading overlay is up, its spinner turns and taps reach nothing beneath it', async () => {
+  const shell = await openRoute('/about_us');
+  const entry = layer(shell, '/about_us').getByText('备案编号');
+  await expect(entry).toBeVisible();
+  await shell.evaluate(() => (window as unknown as { mineTest: MineTest }).mineTest.showLoading());
+  const spinner = shell.locator('.tablora-loading-layer [role="progressbar"]');
+  await expect(spinner).toBeVisible();
+  expect(await spinner.boundingBox()).toMatchObject({ width: 50, height: 50 });
+  const pulsing = await spinner.evaluate((el) => el.getAnimations({ subtree: true }).length);
+  expect(pulsing).toBe(12);
+
+  const box = (await entry.boundingBox())!;
+  const hit = await shell.evaluate(
+    ([x, y]) => document.elementFromPoint(x, y)?.classList.contains('tablora-loading-layer') ?? false,
+    [box.x + box.width / 2, box.y + box.height / 2],
+  );
+  expect(hit).toBe(true);
+  await shell.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(shell.locator('.tablora-dialog')).toHaveCount(0);
+
+  await shell.evaluate(() => (window as unknown as { mineTest: MineTest }).mineTest.dismissLoading());
+  await expect(spinner).toHaveCount(0);
+  await entry.click();
+  await expect(shell.locator('.tablora-dialog')).toHaveCount(1);
 });
 
 test('the my info page shows its title bar over an empty body', async () => {

@@ -8,6 +8,7 @@ import { IndexLogic } from '../../src/pages/index/index_logic';
 import { connectHost } from '../../src/platform/host_connection';
 import { Registry } from '../../src/platform/registry';
 import { AppNavigator } from '../../src/routes/app_navigator';
+import { LoadingView } from '../../src/widgets/loading_view';
 
 const navigator = () => {
   const found = AppNavigator.navigator;
@@ -25,6 +26,12 @@ const navigator = () => {
   },
   open(name: string): void {
     void navigator().toNamed(name);
+  },
+  showLoading(): Promise<void> {
+    return LoadingView.singleton.show();
+  },
+  dismissLoading(): Promise<void> {
+    return LoadingView.singleton.dismiss();
   },
   routes(): string[] {
     return navigator().routes.value.map((route) => route.label);

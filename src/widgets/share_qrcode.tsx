@@ -16,7 +16,12 @@ export function ShareQrcode() {
         gap: ScreenUtil.h(12),
       }}
     >
-      <img src="/assets/images/share_qrcode.png" alt="" width={side} height={side} style={{ display: 'block' }} />
+      <img
+        src="/assets/images/share_qrcode.png"
+        alt=""
+        // On a landscape tablet the design width outgrows the screen's height; the card must fit.
+        style={{ display: 'block', width: `min(${side}px, 50vh)`, aspectRatio: '1 / 1' }}
+      />
       <div style={{ color: '#333333', fontSize: ScreenUtil.sp(15) }}>扫描二维码即可下载应用</div>
     </div>
   );
