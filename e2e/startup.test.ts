@@ -27,8 +27,8 @@ test('a start shows the splash, then "/home" as the only route', async () => {
     out.indexOf('** GOING TO ROUTE /home, isError [false]'),
   );
   // The bundle minifies class names unless the build keeps them, so only the form is checked.
-  expect(out).toContainEqual(expect.stringMatching(/^\*\* Instance ".+" has been created, isError \[false\]$/));
-  expect(out).toContainEqual(expect.stringMatching(/^\*\* ".+" deleted from memory, isError \[false\]$/));
+  await host.waitForLine(/^\*\* Instance ".+" has been created, isError \[false\]$/);
+  await host.waitForLine(/^\*\* ".+" deleted from memory, isError \[false\]$/);
 
   const shell = await host.shellPage();
   // Once the home screen has entered, it is the one route on stage.
