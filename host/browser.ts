@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession } from 'playwright-core';
 import { HostError, messageOf } from './errors.js';
 import type { HostOptions } from './options.js';
 
@@ -85,20 +85,19 @@ export async function launchBrowser(options: HostOptions, executablePath: string
     const first = messageOf(error).split('\n').find((line) => line.trim()) ?? 'unknown error';
     throw new HostError('launch_failed', `cannot start the browser ${executablePath}: ${first}`, { cause: error });
   }
-  await refusePermissions(context);
   return context;
 }
 
-async function refusePermissions(context: BrowserContext): Promise<void> {
-  const browser = context.browser();
-  if (!browser) return;
-  const session = await browser.newBrowserCDPSession();
+/**
+ * Grants geolocation and refuses every other permission, for every page of the browser. The
+ * overrides live as long as `session` stays attached.
+ */
+export async function refusePermissions(session: CDPSession): Promise<void> {
   await session.send('Browser.grantPermissions', { permissions: ['geolocation'] }).catch(() => undefined);
   for (const name of refusedPermissions) {
     // Names this browser version does not know are simply skipped.
     await session.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined);
   }
-  await session.detach().catch(() => undefined);
 }
 
 /**

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from './browser.js';
+import { launchBrowser, refusePermissions } from './browser.js';
 import { findChromium } from './chromium_path.js';
 import { HostError, messageOf } from './errors.js';
 import { LifecycleTracker } from './lifecycle.js';
@@ -101,7 +101,10 @@ export async function main(argv: readonly string[]): Promise<number> {
   process.on('SIGHUP', onSignal);
 
 
-  await watchTitles(context, webViews);
+  const browserSession = await context.browser()?.newBrowserCDPSession();
+  if (browserSession) {
+    await refusePermissions(browserSession);
+  }
   await context.exposeBinding(bindingName, async (source, text: unknown) => {
     const page = source.page;
     if (!page || source.frame !== page.mainFrame() || typeof text !== 'string') return undefined;
@@ -140,6 +143,9 @@ export async function main(argv: readonly string[]): Promise<number> {
       case 'backKey':
         if (webViews.byPage(page)) emit({ type: 'backKey' });
         return;
+      case 'title':
+        if (typeof notice.title === 'string') webViews.titleChanged(page, notice.title);
+        return;
       case 'hello': {
         const view = webViews.byPage(page);
         if (view && typeof notice.nonce === 'string') {
@@ -172,15 +178,6 @@ export async function main(argv: readonly string[]): Promise<number> {
   process.off('SIGTERM', onSignal);
   process.off('SIGHUP', onSignal);
   return code;
-}
-
-/** Titles set by scripts: the browser reports every change of a page target's title. */
-async function watchTitles(context: BrowserContext, webViews: WebViews): Promise<void> {
-  const browser = context.browser();
-  if (!browser) return;
-  const session = await browser.newBrowserCDPSession();
-  session.on('Target.targetInfoChanged', (event) => webViews.targetChanged(event.targetInfo.targetId));
-  await session.send('Target.setDiscoverTargets', { discover: true });
 }
 
 async function startDemo(port: number): Promise<{ url: string; close(): Promise<void> } | undefined> {

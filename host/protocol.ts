@@ -32,4 +32,5 @@ export type HostEvent =
 export type PageNotice =
   | { type: 'lifecycle'; visible: boolean; focused: boolean; frozen: boolean }
   | { type: 'hello'; nonce: string }
+  | { type: 'title'; title: string }
   | { type: 'backKey' };

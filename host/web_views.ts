@@ -8,7 +8,6 @@ interface WebView {
   page: Page;
   session: CDPSession;
   initialUrl: string;
-  targetId: string;
   title: string | undefined;
 }
 
@@ -70,17 +69,14 @@ export class WebViews {
         });
       }));
     const session = await this._context.newCDPSession(page);
-    const { targetInfo } = await session.send('Target.getTargetInfo');
-    const view: WebView = { id, page, session, initialUrl: url, targetId: targetInfo.targetId, title: undefined };
+    const view: WebView = { id, page, session, initialUrl: url, title: undefined };
     this._byId.set(id, view);
     this._byPage.set(page, view);
     page.on('load', () => {
       if (this._byId.get(id) !== view) return;
       this._emit({ type: 'webView', event: { type: 'loadStop', id, url: page.url() || undefined } });
-      void this._reportTitle(view);
-    });
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) void this._reportTitle(view);
+      // Pages without the page script (the browser's own error pages) report no title themselves.
+      if (!/^https?:/.test(page.url())) void this._reportTitle(view);
     });
     page.on('download', (download) => {
       this._log(`web view ${id}: download of ${download.url()} refused`);
@@ -137,16 +133,17 @@ export class WebViews {
     return entries[currentIndex - 1]!.id;
   }
 
-  private async _reportTitle(view: WebView): Promise<void> {
-    const title = await view.page.title().catch(() => undefined);
+  private async _reportTitle(view: WebView, known?: string): Promise<void> {
+    const title = known ?? (await view.page.title().catch(() => undefined));
     if (this._byId.get(view.id) !== view || title === view.title) return;
     view.title = title;
     this._emit({ type: 'webView', event: { type: 'titleChanged', id: view.id, title: title || undefined } });
   }
 
-  /** The browser saw the title of target `targetId` change (a script setting document.title). */
-  targetChanged(targetId: string): void {
-    for (const view of this._byId.values()) if (view.targetId === targetId) void this._reportTitle(view);
+  /** The page script of `page` saw its title become `title`. */
+  titleChanged(page: Page, title: string): void {
+    const view = this._byPage.get(page);
+    if (view) void this._reportTitle(view, title);
   }
 
   /**

@@ -77,6 +77,21 @@ export function webViewPageScript(shellOrigin: string, bindingName: string): voi
     });
   }
 
+  // The title, at first and at each change, in the order the page made them.
+  let titleElement: Element | null = null;
+  const titleObserver = new MutationObserver(() => send({ type: 'title', title: document.title }));
+  const watchTitle = () => {
+    const current = document.querySelector('title');
+    if (current === titleElement) return;
+    titleElement = current;
+    titleObserver.disconnect();
+    if (document.head) headObserver.observe(document.head, { childList: true });
+    if (current) titleObserver.observe(current, { childList: true, characterData: true, subtree: true });
+    send({ type: 'title', title: document.title });
+  };
+  const headObserver = new MutationObserver(watchTitle);
+  on(document, 'DOMContentLoaded', watchTitle);
+
   // One window only: window.open and links to a new window load in this page, and a script
   // opens nothing without a user action.
   const assign = (url: string | URL | undefined) => {

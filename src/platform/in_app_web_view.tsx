@@ -78,15 +78,22 @@ export function InAppWebView(props: InAppWebViewProps) {
       else if (event.type === 'titleChanged') latest.current.onTitleChanged?.(controller, event.title);
       else if (event.type === 'closed') gone = true;
     });
+    // The page may call before the creation is reported; its calls wait until the shell has
+    // had its chance to install the handlers, as they would on a native web view.
+    let markCreated!: () => void;
+    const created = new Promise<void>((resolve) => (markCreated = resolve));
     if (isBridgeWebViewHost(webViews)) {
-      webViews.serveBridge(id, (name, argsJson) => dispatchBridgeCall(handlers, name, argsJson));
+      webViews.serveBridge(id, (name, argsJson) => created.then(() => dispatchBridgeCall(handlers, name, argsJson)));
     }
-    webViews.create(id, latest.current.url, settingValues(latest.current.settings)).then(
-      () => {
-        if (!gone) latest.current.onWebViewCreated?.(controller);
-      },
-      (error: unknown) => console.error(`web view ${id} not created: ${error instanceof Error ? error.message : String(error)}`),
-    );
+    webViews
+      .create(id, latest.current.url, settingValues(latest.current.settings))
+      .then(
+        () => {
+          if (!gone) latest.current.onWebViewCreated?.(controller);
+        },
+        (error: unknown) => console.error(`web view ${id} not created: ${error instanceof Error ? error.message : String(error)}`),
+      )
+      .finally(markCreated);
     return () => {
       gone = true;
       unsubscribe();

@@ -1,0 +1,211 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { harnessDir, startHost, startTestServer, type HostProcess, type TestServer } from './helpers/host';
+
+let server: TestServer;
+let host: HostProcess;
+let shell: Page;
+
+test.beforeAll(async () => {
+  server = await startTestServer({
+    '/cookie.html': (request) => ({
+      headers: request.headers.cookie?.includes('session=') ? {} : { 'set-cookie': 'session=abc; Path=/' },
+      body: `<!doctype html><title>cookie</title><script>window.seenCookie = document.cookie;</script>`,
+    }),
+    '/first.html': { body: `<!doctype html><title>first</title><a id="next" href="/second.html">next</a>` },
+    '/second.html': { body: `<!doctype html><title>second</title><a id="next" href="/third.html">next</a>` },
+    '/third.html': { body: `<!doctype html><title>third</title>` },
+    '/cached.html': {
+      headers: { 'cache-control': 'public, max-age=3600' },
+      body: `<!doctype html><title>cached</title><img src="/cached.png">`,
+    },
+    '/cached.png': { headers: { 'cache-control': 'public, max-age=3600', 'content-type': 'image/png' }, body: Buffer.alloc(0) },
+    '/download.html': {
+      body: `<!doctype html><a id="file" href="/file.bin" download>file</a><a id="attachment" href="/attachment">attachment</a>`,
+    },
+    '/file.bin': { headers: { 'content-type': 'application/octet-stream' }, body: 'secret bytes' },
+    '/attachment': {
+      headers: { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="a.txt"' },
+      body: 'attached',
+    },
+    '/opener.html': {
+      body: `<!doctype html><title>opener</title>
+        <button id="open" onclick="window.result = window.open('/third.html')">open</button>
+        <a id="blank" href="/second.html" target="_blank">blank</a>
+        <script>window.unprompted = window.open('/third.html');</script>`,
+    },
+    '/title.html': { body: `<!doctype html><title>one</title><script>setTimeout(() => { document.title = 'two'; }, 100);</script>` },
+    '/permissions.html': { body: `<!doctype html><title>permissions</title>` },
+  });
+});
+test.afterAll(async () => {
+  await server.close();
+});
+test.beforeEach(async () => {
+  host = await startHost({ shellDir: harnessDir });
+  shell = await host.shellPage();
+});
+test.afterEach(async () => {
+  await host.stop();
+});
+
+const open = (url: string) => shell.evaluate((u) => (window as any).harness.open(u), url);
+const canGoBack = (id: number) => shell.evaluate((i) => (window as any).harness.canGoBack(i), id);
+const goBack = (id: number) => shell.evaluate((i) => (window as any).harness.goBack(i), id);
+
+test('a first-party cookie set by the page survives its reloads', async () => {
+  await open(`${server.origin}/cookie.html`);
+  const [view] = await host.waitForWebViews(1);
+  await view!.waitForLoadState('load');
+  expect(await view!.evaluate(() => (window as any).seenCookie)).toBe('session=abc');
+  await view!.reload();
+  expect(await view!.evaluate(() => (window as any).seenCookie)).toBe('session=abc');
+  expect(server.lastHeaders('/cookie.html')?.cookie).toBe('session=abc');
+});
+
+test('history starts at the first address: back returns to it and further backs stay on it', async () => {
+  const id = await open(`${server.origin}/first.html`);
+  const [view] = await host.waitForWebViews(1);
+  await view!.waitForLoadState('load');
+  expect(await canGoBack(id)).toBe(false);
+  await view!.click('#next');
+  await view!.waitForURL(/second\.html/);
+  await view!.click('#next');
+  await view!.waitForURL(/third\.html/);
+  expect(await canGoBack(id)).toBe(true);
+  await goBack(id);
+  await view!.waitForURL(/second\.html/);
+  await goBack(id);
+  await view!.waitForURL(/first\.html/);
+  expect(await canGoBack(id)).toBe(false);
+  await goBack(id);
+  await goBack(id);
+  await expect.poll(() => view!.url()).toBe(`${server.origin}/first.html`);
+  expect(await canGoBack(id)).toBe(false);
+});
+
+test('canGoBack is false once the web view is gone', async () => {
+  const id = await open(`${server.origin}/first.html`);
+  const [view] = await host.waitForWebViews(1);
+  await view!.click('#next');
+  await view!.waitForURL(/second\.html/);
+  expect(await canGoBack(id)).toBe(true);
+  await view!.close();
+  await expect.poll(() => canGoBack(id)).toBe(false);
+});
+
+test('every load of a cacheable page and its resources reaches the server', async () => {
+  await open(`${server.origin}/cached.html`);
+  const [view] = await host.waitForWebViews(1);
+  await view!.waitForLoadState('load');
+  await view!.reload();
+  await view!.evaluate(() => location.assign('/cached.html'));
+  await view!.waitForLoadState('load');
+  await expect.poll(() => server.count('/cached.html')).toBe(3);
+  await expect.poll(() => server.count('/cached.png')).toBe(3);
+});
+
+test('a download link downloads nothing', async () => {
+  await open(`${server.origin}/download.html`);
+  const [view] = await host.waitForWebViews(1);
+  await view!.waitForLoadState('load');
+  await view!.click('#file');
+  await view!.click('#attachment');
+  await expect.poll(() => server.count('/attachment')).toBe(1);
+  await host.waitForErrorLine(/download of .*\/attachment refused/);
+  const files = (dir: string): string[] =>
+    fs.existsSync(dir)
+      ? fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+          e.isDirectory() ? files(path.join(dir, e.name)) : [path.join(dir, e.name)],
+        )
+      : [];
+  const saved = files(host.profile).filter((file) => /file\.bin|a\.txt|\.crdownload$/.test(file));
+  expect(saved).toEqual([]);
+  expect(fs.readdirSync(host.profile).sort()).toEqual(['browser']);
+  expect(view!.url()).toBe(`${server.origin}/download.html`);
+});
+
+test('window.open after a tap and a target=_blank link load in the same web view; a script opens nothing by itself', async () => {
+  await open(`${server.origin}/opener.html`);
+  const [view] = await host.waitForWebViews(1);
+  await view!.waitForLoadState('load');
+  expect(await view!.evaluate(() => (window as any).unprompted)).toBeNull();
+  await view!.click('#blank');
+  await view!.waitForURL(/second\.html/);
+  await view!.goBack();
+  await view!.waitForURL(/opener\.html/);
+  await view!.click('#open');
+  await view!.waitForURL(/third\.html/);
+  expect(await host.webViewPages()).toHaveLength(1);
+});
+
+test('each title change of the page is reported, and the harness prints it on the console', async () => {
+  await open(`${server.origin}/title.html`);
+  await host.waitForLine('title: two');
+  expect(host.stdout.filter((line) => line.startsWith('title: '))).toEqual(['title: one', 'title: two']);
+});
+
+test('geolocation is granted and every other permission refused', async () => {
+  await open(`${server.origin}/permissions.html`);
+  const [view] = await host.waitForWebViews(1);
+  await view!.waitForLoadState('load');
+  const states = await view!.evaluate(async () => {
+    const names = ['geolocation', 'notifications', 'camera', 'microphone', 'clipboard-read', 'midi'];
+    const out: Record<string, string> = {};
+    for (const name of names) {
+      out[name] = await navigator.permissions.query({ name: name as PermissionName }).then(
+        (status) => status.state,
+        () => 'unsupported',
+      );
+    }
+    return out;
+  });
+  expect(states).toEqual({
+    geolocation: 'granted',
+    notifications: 'denied',
+    camera: 'denied',
+    microphone: 'denied',
+    'clipboard-read': 'denied',
+    midi: 'denied',
+  });
+});
+
+test('back keys in a web view and in the shell page reach the shell once each, and never the browser', async () => {
+  const id = await open(`${server.origin}/first.html`);
+  const [view] = await host.waitForWebViews(1);
+  await view!.click('#next');
+  await view!.waitForURL(/second\.html/);
+  await view!.keyboard.press('Escape');
+  await view!.keyboard.press('Alt+ArrowLeft');
+  // Playwright has no BrowserBack key and no back mouse button: the events are made in the page.
+  await view!.evaluate(() => {
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'BrowserBack', cancelable: true }));
+    for (const type of ['mousedown', 'mouseup']) window.dispatchEvent(new MouseEvent(type, { button: 3, cancelable: true }));
+  });
+  await expect.poll(() => shell.evaluate(() => (window as any).harness.backKeys)).toBe(4);
+  expect(view!.url()).toBe(`${server.origin}/second.html`);
+  expect(await canGoBack(id)).toBe(true);
+  await shell.keyboard.press('Escape');
+  await expect.poll(() => shell.evaluate(() => (window as any).harness.backKeys)).toBe(5);
+  expect(shell.url()).toBe('http://tablora.localhost/');
+});
+
+test('the shell page keeps running its timers beneath a web view', async () => {
+  await open(`${server.origin}/first.html`);
+  await host.waitForWebViews(1);
+  const ticks = await shell.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        let n = 0;
+        const timer = setInterval(() => {
+          n += 1;
+          if (n === 20) {
+            clearInterval(timer);
+            resolve(n);
+          }
+        }, 10);
+      }),
+  );
+  expect(ticks).toBe(20);
+});
