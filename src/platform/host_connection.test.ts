@@ -1,0 +1,124 @@
+import { describe, expect, it, vi } from 'vitest';
+import { connectHost, HostError } from './host_connection';
+
+/** A window with a fake host binding that answers each call through `answer`. */
+function fakeWindow(answer: (message: { method: string; params: Record<string, unknown> }) => Promise<unknown>) {
+  const calls: { method: string; params: Record<string, unknown> }[] = [];
+  (window as any).__tabloraHost = (text: string) => {
+    const message = JSON.parse(text);
+    calls.push(message);
+    return answer(message).then((value) => JSON.stringify(value));
+  };
+  return { calls, emit: (event: unknown) => (window as any).__tabloraHostEvent(JSON.stringify(event)) };
+}
+
+describe('calls to the host', () => {
+  it('sends the method and parameters and resolves with the value', async () => {
+    const fake = fakeWindow(async () => ({ ok: true, value: { packageName: 'tablora', version: '1.0.0' } }));
+    const host = connectHost(window);
+    await expect(host.packageInfo()).resolves.toEqual({ packageName: 'tablora', version: '1.0.0' });
+    expect(fake.calls).toEqual([{ method: 'packageInfo', params: {} }]);
+  });
+
+  it('rejects with a HostError naming the call and carrying the host code', async () => {
+    fakeWindow(async () => ({ ok: false, code: 'preferences_unavailable', message: 'cannot read /p/preferences.json: EISDIR' }));
+    const error = (await connectHost(window).openPreferences().catch((e: unknown) => e)) as HostError;
+    expect(error).toBeInstanceOf(HostError);
+    expect(error.message).toBe('host call preferences.open failed: cannot read /p/preferences.json: EISDIR');
+    expect(error.code).toBe('call_failed');
+    expect(error.hostCode).toBe('preferences_unavailable');
+    // Made when the call was made, so the stack shows the caller.
+    expect(error.stack).toContain('host_connection.test');
+  });
+
+  it('rejects every pending call when the page goes away, and later calls at once', async () => {
+    fakeWindow(() => new Promise(() => {}));
+    const host = connectHost(window);
+    const pending = [host.packageInfo(), host.exit()];
+    window.dispatchEvent(new Event('pagehide'));
+    const errors = (await Promise.all(pending.map((p) => p.catch((e: unknown) => e)))) as HostError[];
+    expect(errors.map((e) => [e.code, e.message])).toEqual([
+      ['host_gone', 'host call packageInfo failed: the host has gone away'],
+      ['host_gone', 'host call exit failed: the host has gone away'],
+    ]);
+    await expect(host.packageInfo()).rejects.toThrow('host call packageInfo failed: the host has gone away');
+  });
+
+  it('rejects when no host is connected', async () => {
+    delete (window as any).__tabloraHost;
+    const error = (await connectHost(window).packageInfo().catch((e: unknown) => e)) as HostError;
+    expect([error.code, error.message]).toEqual(['no_host', 'host call packageInfo failed: no host connected to this page']);
+  });
+});
+
+describe('the preferences store', () => {
+  it('reads from memory at once and writes through the host in order', async () => {
+    const fake = fakeWindow(async ({ method }) =>
+      method === 'preferences.open' ? { ok: true, value: { server: '{}', language: 2 } } : { ok: true, value: true },
+    );
+    const store = await connectHost(window).openPreferences();
+    expect([store.getString('server'), store.getInt('language'), store.getString('language'), store.get('x')]).toEqual([
+      '{}',
+      2,
+      undefined,
+      undefined,
+    ]);
+    const writes = [store.set('language', 1), store.remove('server')];
+    expect([store.getInt('language'), store.get('server')]).toEqual([1, undefined]);
+    await expect(Promise.all(writes)).resolves.toEqual([true, true]);
+    expect(fake.calls.slice(1)).toEqual([
+      { method: 'preferences.set', params: { key: 'language', value: 1 } },
+      { method: 'preferences.remove', params: { key: 'server' } },
+    ]);
+  });
+});
+
+describe('events from the host', () => {
+  it('reaches lifecycle, back-key and web view listeners; a broken event is one log line', () => {
+    const fake = fakeWindow(async () => ({ ok: true, value: null }));
+    const host = connectHost(window);
+    const seen: unknown[] = [];
+    host.onLifecycle((state) => seen.push(state));
+    host.onBackKey(() => seen.push('back'));
+    host.webViews.onEvent((event) => seen.push(event));
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    fake.emit({ type: 'lifecycle', state: 'inactive' });
+    fake.emit({ type: 'backKey' });
+    fake.emit({ type: 'webView', event: { type: 'titleChanged', id: 3, title: 'Menu' } });
+    (window as any).__tabloraHostEvent('{not json');
+    fake.emit({ type: 'surprise' });
+    expect(seen).toEqual(['inactive', 'back', { type: 'titleChanged', id: 3, title: 'Menu' }]);
+    expect(log.mock.calls.map((c) => c[0])).toEqual(['host event ignored: not JSON', 'host event ignored: unknown type surprise']);
+  });
+});
+
+describe('back keys in the shell page', () => {
+  it.each([
+    ['Escape', { key: 'Escape' }],
+    ['BrowserBack', { key: 'BrowserBack' }],
+    ['Alt+Left', { key: 'ArrowLeft', altKey: true }],
+  ])('%s is reported once and kept from the browser', (_name, init) => {
+    fakeWindow(async () => ({ ok: true, value: null }));
+    const host = connectHost(window);
+    let count = 0;
+    host.onBackKey(() => count++);
+    const event = new KeyboardEvent('keydown', { ...init, cancelable: true });
+    window.dispatchEvent(event);
+    window.dispatchEvent(new KeyboardEvent('keydown', { ...init, repeat: true, cancelable: true }));
+    expect([count, event.defaultPrevented]).toEqual([1, true]);
+  });
+
+  it('the mouse back button is one press; other keys and buttons are left alone', () => {
+    fakeWindow(async () => ({ ok: true, value: null }));
+    const host = connectHost(window);
+    let count = 0;
+    host.onBackKey(() => count++);
+    const down = new MouseEvent('mousedown', { button: 3, cancelable: true });
+    window.dispatchEvent(down);
+    window.dispatchEvent(new MouseEvent('mouseup', { button: 3, cancelable: true }));
+    const left = new KeyboardEvent('keydown', { key: 'ArrowLeft', cancelable: true });
+    window.dispatchEvent(left);
+    window.dispatchEvent(new MouseEvent('mouseup', { button: 0 }));
+    expect([count, down.defaultPrevented, left.defaultPrevented]).toEqual([1, true, false]);
+  });
+});
