@@ -6,6 +6,9 @@ import { openOrderingPage } from './ordering_page';
 /** How long the landing page waits before it opens the ordering page by itself. */
 export const autoOpenWebDelayMs = 3000;
 
+/** The performance mark set when the landing page's first frame is out. */
+export const landingFirstFrameMark = 'tablora:landing-first-frame';
+
 /** The route of the server settings screen. */
 export const serverConfigRoute = '/server_config';
 
@@ -25,6 +28,8 @@ export class IndexLogic extends Controller {
   startAutoOpenWebTimer(): void {
     if (this._countdownStarted) return;
     this._countdownStarted = true;
+    // Lets the start-up benchmark measure from the moment the countdown really starts.
+    performance.mark?.(landingFirstFrameMark);
     this.autoOpenWebTimer = Timer.once(autoOpenWebDelayMs, () => {
       if (this._context) this.openWeb(this._context);
     });
