@@ -183,7 +183,11 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostPro
     }
     await exited;
     await waitUntilGone(browserPids, 5000);
-    if (ownProfile) fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    if (ownProfile) {
+      // A browser killed without warning may still be finishing its writes: retry, and leave
+      // a temporary folder behind rather than fail the test over it.
+      await fs.promises.rm(profile, { recursive: true, force: true, maxRetries: 30, retryDelay: 100 }).catch(() => undefined);
+    }
   };
 
   const host: HostProcess = {
