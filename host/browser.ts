@@ -16,6 +16,8 @@ const browserArgs = [
   '--disable-renderer-backgrounding',
   '--disable-ipc-flooding-protection',
   '--autoplay-policy=no-user-gesture-required',
+  // A failed load shows the browser's error page and stays there: nothing is retried by itself.
+  '--disable-auto-reload',
   // A page kept in the back-forward cache would come back with a closed bridge channel.
   '--disable-features=BackForwardCache,Translate,MediaRouter,OptimizationHints',
   '--disable-default-apps',
@@ -89,15 +91,19 @@ export async function launchBrowser(options: HostOptions, executablePath: string
 }
 
 /**
- * Grants geolocation and refuses every other permission, for every page of the browser. The
- * overrides live as long as `session` stays attached.
+ * Grants geolocation and refuses every other permission, for every page of the browser, except
+ * that the shell itself may show its local notifications. The overrides live as long as
+ * `session` stays attached.
  */
-export async function refusePermissions(session: CDPSession): Promise<void> {
+export async function refusePermissions(session: CDPSession, shellOrigin: string): Promise<void> {
   await session.send('Browser.grantPermissions', { permissions: ['geolocation'] }).catch(() => undefined);
   for (const name of refusedPermissions) {
     // Names this browser version does not know are simply skipped.
     await session.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined);
   }
+  await session
+    .send('Browser.setPermission', { permission: { name: 'notifications' }, setting: 'granted', origin: shellOrigin })
+    .catch(() => undefined);
 }
 
 /**

@@ -103,7 +103,7 @@ export async function main(argv: readonly string[]): Promise<number> {
 
   const browserSession = await context.browser()?.newBrowserCDPSession();
   if (browserSession) {
-    await refusePermissions(browserSession);
+    await refusePermissions(browserSession, shellOrigin);
   }
   await context.exposeBinding(bindingName, async (source, text: unknown) => {
     const page = source.page;
