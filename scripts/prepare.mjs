@@ -25,21 +25,49 @@ export class PrepareError extends Error {
   }
 }
 
+const running = new Set();
+let interruptedBy;
+
+/** The signal that interrupted this script, or undefined while none has. */
+export function interrupted() {
+  return interruptedBy;
+}
+
 /**
- * Runs a command with inherited output and resolves with its exit code (signals count as 1).
- * `npx`/`npm` are started through the platform's own launcher.
+ * Passes SIGINT, SIGTERM and SIGHUP on to the commands started by {@link run}, so that ending
+ * this script never leaves a build or a test runner behind; once interrupted, no further
+ * command starts.
  */
+export function forwardSignals() {
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+    process.on(signal, () => {
+      interruptedBy ??= signal;
+      for (const child of running) child.kill(signal);
+    });
+  }
+}
+
+/** Runs a command with inherited output and resolves with its exit code (signals count as 1). */
 export function run(command, args, options = {}) {
+  if (interruptedBy !== undefined) return Promise.resolve(1);
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { cwd: ROOT, stdio: 'inherit', ...options });
-    child.on('error', reject);
-    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    running.add(child);
+    child.on('error', (error) => {
+      running.delete(child);
+      reject(error);
+    });
+    child.on('exit', (code, signal) => {
+      running.delete(child);
+      resolve(code ?? (signal ? 1 : 0));
+    });
   });
 }
 
 /** Runs a command and throws a PrepareError naming it when it fails. */
 async function runOrFail(what, command, args, options) {
   const code = await run(command, args, options);
+  if (interruptedBy !== undefined) throw new PrepareError(`${what} interrupted by ${interruptedBy}`, 1);
   if (code !== 0) throw new PrepareError(`${what} failed (${[command, ...args].join(' ')} exited with ${code})`);
 }
 

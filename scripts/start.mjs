@@ -3,10 +3,11 @@
 // `--no-demo` wins.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { prepare, PrepareError, ROOT } from './prepare.mjs';
+import { forwardSignals, interrupted, prepare, PrepareError, ROOT } from './prepare.mjs';
 
 const hostArgs = process.argv.slice(2);
 
+forwardSignals();
 try {
   await prepare(hostArgs);
 } catch (error) {
@@ -14,6 +15,8 @@ try {
   console.error(`[tablora] ${error.message}`);
   process.exit(error.exitCode);
 }
+
+if (interrupted() !== undefined) process.exit(1);
 
 // The host runs in its own process group so that a Ctrl-C in the terminal reaches it once,
 // through this script, rather than twice (once from the terminal and once forwarded).

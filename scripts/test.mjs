@@ -4,12 +4,13 @@
 // that crashes) counts as one failure so that the line never reads as green when the run is not.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { prepare, PrepareError, ROOT, run, say } from './prepare.mjs';
+import { forwardSignals, interrupted, prepare, PrepareError, ROOT, run, say } from './prepare.mjs';
 
 const reports = join(ROOT, '.tmp', 'test-reports');
 const totals = { passed: 0, failed: 0 };
 
 function finish() {
+  if (interrupted() !== undefined) console.error(`[tablora] Interrupted by ${interrupted()}.`);
   console.log(`${totals.passed} passed, ${totals.failed} failed`);
   process.exit(totals.failed > 0 ? 1 : 0);
 }
@@ -39,6 +40,7 @@ async function stage(name, command, args) {
   }
 }
 
+forwardSignals();
 try {
   await prepare();
 } catch (error) {
