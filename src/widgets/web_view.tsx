@@ -83,17 +83,13 @@ export function Browser({ url }: { url: string }) {
 
   const transitionDone = state.transitionDone.value;
   if (!transitionDone && route) {
-    if (route.status.peek() === 'completed') {
-      // Nothing left to wait for (a route without an entrance animation).
-      queueMicrotask(() => (state.transitionDone.value = true));
-    } else {
-      const listener = (status: TransitionStatus) => {
-        if (status !== 'completed') return;
-        route.removeStatusListener(listener);
-        state.transitionDone.value = true;
-      };
-      route.addStatusListener(listener);
-    }
+    // One listener per build; each detaches itself once the entrance has completed.
+    const listener = (status: TransitionStatus) => {
+      if (status !== 'completed') return;
+      route.removeStatusListener(listener);
+      state.transitionDone.value = true;
+    };
+    route.addStatusListener(listener);
   }
 
   return (
