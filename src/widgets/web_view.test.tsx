@@ -49,10 +49,10 @@ const advance = (ms: number) =>
     await vi.advanceTimersByTimeAsync(ms);
   });
 
-function openBrowser(url = address) {
+function openBrowser(url = address, transition: 'rightToLeft' | 'none' = 'rightToLeft') {
   const key = {};
   act(() => {
-    void navigator.push({ key, page: () => <Browser url={url} key={key} />, transition: 'rightToLeft', curve: Curves.ease, durationMs: 300 });
+    void navigator.push({ key, page: () => <Browser url={url} key={key} />, transition, curve: Curves.ease, durationMs: 300 });
   });
 }
 
@@ -69,6 +69,13 @@ describe('Browser before its entrance has completed', () => {
     expect(document.querySelector('[data-web-view]')).toBeNull();
     await advance(1);
     expect(views().map((view) => view.history)).toEqual([[address]]);
+  });
+
+  it('creates the web view as soon as a route without an animation has completed its entrance', async () => {
+    openBrowser(address, 'none');
+    expect(views()).toEqual([]);
+    await advance(0);
+    expect(views()).toHaveLength(1);
   });
 
   it('ignores the back key during the slide and stays', async () => {
