@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession } from 'playwright-core';
+import type { BrowserContext, CDPSession } from 'playwright-core';
+import { chromium } from './playwright.js';
 import { HostError, messageOf } from './errors.js';
 import type { HostOptions } from './options.js';
 
@@ -96,14 +97,20 @@ export async function launchBrowser(options: HostOptions, executablePath: string
  * `session` stays attached.
  */
 export async function refusePermissions(session: CDPSession, shellOrigin: string): Promise<void> {
-  await session.send('Browser.grantPermissions', { permissions: ['geolocation'] }).catch(() => undefined);
-  for (const name of refusedPermissions) {
-    // Names this browser version does not know are simply skipped.
-    await session.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined);
-  }
-  await session
-    .send('Browser.setPermission', { permission: { name: 'notifications' }, setting: 'granted', origin: shellOrigin })
-    .catch(() => undefined);
+  // Sent together rather than one after the other: the browser answers them in order anyway.
+  // Names this browser version does not know are simply skipped.
+  const settled = [
+    session.send('Browser.grantPermissions', { permissions: ['geolocation'] }),
+    ...refusedPermissions.map((name) =>
+      session.send('Browser.setPermission', { permission: { name }, setting: 'denied' }),
+    ),
+    session.send('Browser.setPermission', {
+      permission: { name: 'notifications' },
+      setting: 'granted',
+      origin: shellOrigin,
+    }),
+  ];
+  await Promise.allSettled(settled);
 }
 
 /**

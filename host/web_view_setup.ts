@@ -42,24 +42,31 @@ export function webViewSetup(settings: Readonly<Record<string, unknown>>): WebVi
 /**
  * Applies the per-page settings to a new web view before it loads anything: cache emptied and
  * bypassed, automatic dark rendering off, the default fonts and sizes.
+ *
+ * The commands are sent together, not one after another: a session carries out its commands in
+ * the order they were sent, so a navigation sent after them still starts with these settings in
+ * place, and the web view does not wait one round trip per setting.
  */
-export async function applyWebViewSettings(session: CDPSession, setup: WebViewSetup): Promise<void> {
-  await session.send('Network.enable');
-  if (setup.clearCache) await session.send('Network.clearBrowserCache');
-  await session.send('Network.setCacheDisabled', { cacheDisabled: !setup.cacheEnabled });
-  await session.send('Emulation.setAutoDarkModeOverride', { enabled: setup.forceDark });
-  await session.send('Page.enable');
-  await session.send('Page.setFontFamilies', {
-    fontFamilies: {
-      standard: setup.standardFontFamily,
-      serif: setup.serifFontFamily,
-      sansSerif: setup.sansSerifFontFamily,
-      fixed: setup.fixedFontFamily,
-      cursive: setup.cursiveFontFamily,
-      fantasy: setup.fantasyFontFamily,
-    },
-  });
-  await session.send('Page.setFontSizes', {
-    fontSizes: { standard: setup.defaultFontSize, fixed: setup.defaultFixedFontSize },
-  });
+export function applyWebViewSettings(session: CDPSession, setup: WebViewSetup): Promise<void> {
+  const sent: Promise<unknown>[] = [
+    session.send('Network.enable'),
+    ...(setup.clearCache ? [session.send('Network.clearBrowserCache')] : []),
+    session.send('Network.setCacheDisabled', { cacheDisabled: !setup.cacheEnabled }),
+    session.send('Emulation.setAutoDarkModeOverride', { enabled: setup.forceDark }),
+    session.send('Page.enable'),
+    session.send('Page.setFontFamilies', {
+      fontFamilies: {
+        standard: setup.standardFontFamily,
+        serif: setup.serifFontFamily,
+        sansSerif: setup.sansSerifFontFamily,
+        fixed: setup.fixedFontFamily,
+        cursive: setup.cursiveFontFamily,
+        fantasy: setup.fantasyFontFamily,
+      },
+    }),
+    session.send('Page.setFontSizes', {
+      fontSizes: { standard: setup.defaultFontSize, fixed: setup.defaultFixedFontSize },
+    }),
+  ];
+  return Promise.all(sent).then(() => undefined);
 }

@@ -89,11 +89,11 @@ export class WebViews {
       this._emit({ type: 'webView', event: { type: 'closed', id } });
       this._onFrontChanged(this.front);
     });
-    await applyWebViewSettings(session, webViewSetup(settings));
-    await page.bringToFront();
-    this._onFrontChanged(page);
+    const settingsApplied = applyWebViewSettings(session, webViewSetup(settings));
+    const inFront = page.bringToFront();
     if (url !== '') {
-      // Not awaited: the web view exists now, and a slow server must not hold up the shell.
+      // Sent right behind the settings on the same session, which applies them first. Not
+      // awaited: the web view exists now, and a slow server must not hold up the shell.
       session.send('Page.navigate', { url }).then(
         (result) => {
           if (result.errorText) this._log(`web view ${id}: loading ${url} failed: ${result.errorText}`);
@@ -101,7 +101,9 @@ export class WebViews {
         (error) => this._log(`web view ${id}: cannot load ${url}: ${messageOf(error)}`),
       );
     }
-    await session.send('Runtime.evaluate', { expression: 'window.focus()' }).catch(() => undefined);
+    const focused = session.send('Runtime.evaluate', { expression: 'window.focus()' }).catch(() => undefined);
+    await Promise.all([settingsApplied, inFront, focused]);
+    this._onFrontChanged(page);
   }
 
   /** Whether web view `id` can step back without leaving its first address. */
