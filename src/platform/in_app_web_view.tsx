@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { Device } from './device';
 import { isBridgeWebViewHost } from './host_connection';
 import { settingValues, type WebViewSettings } from './web_view_settings';
@@ -60,7 +60,8 @@ export function InAppWebView(props: InAppWebViewProps) {
   const latest = useRef(props);
   latest.current = props;
 
-  useEffect(() => {
+  // A layout effect: the web view is asked for as soon as the page is laid out, not a frame later.
+  useLayoutEffect(() => {
     const host = Device.host;
     const webViews = host.webViews;
     const id = nextWebViewId++;
