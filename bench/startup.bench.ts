@@ -15,8 +15,10 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { execFile } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { startHost } from '../e2e/helpers/host';
 import { startOrderingServer } from '../e2e/ordering_server';
@@ -43,6 +45,8 @@ export interface StartupResult {
   hostColdStartMs: number[];
   /** Browser launch → first frame of a near-blank page, one per start. */
   blankColdStartMs: number[];
+  /** A fresh Node process launching the browser as the host does → a near-blank page's first frame. */
+  blankProcessColdStartMs: number[];
 }
 
 export const median = (values: readonly number[]) => {
@@ -114,14 +118,46 @@ async function oneBlankStart(): Promise<number> {
   }
 }
 
-/** Runs `starts` shell starts and as many blank-browser starts, alternating. */
+/**
+ * The floor of any host built this way: a fresh Node process that loads playwright-core as the
+ * host does and has the same browser open a near-blank page.
+ */
+async function oneBlankProcessStart(): Promise<number> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tablora-bench-'));
+  const server = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<p>.</p>'));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'blank_page_process.mjs');
+  const executable = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+  const launchedAt = epochNow();
+  try {
+    const stdout = await new Promise<string>((resolve, reject) =>
+      execFile(process.execPath, [script, profile, `http://127.0.0.1:${port}/`, executable, ...browserFlags], (error, out) =>
+        error ? reject(error) : resolve(out),
+      ),
+    );
+    return (JSON.parse(stdout.trim().split('\n').pop()!) as { epoch: number }).epoch - launchedAt;
+  } finally {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** Runs `starts` shell starts and as many blank-browser starts of each kind, alternating. */
 export async function runStartupBench(starts = 5): Promise<StartupResult> {
-  const result: StartupResult = { firstFrameToRequestMs: [], hostColdStartMs: [], blankColdStartMs: [] };
+  const result: StartupResult = {
+    firstFrameToRequestMs: [],
+    hostColdStartMs: [],
+    blankColdStartMs: [],
+    blankProcessColdStartMs: [],
+  };
   for (let i = 0; i < starts; i++) {
     const shell = await oneShellStart();
     result.firstFrameToRequestMs.push(shell.firstFrameToRequest);
     result.hostColdStartMs.push(shell.coldStart);
     result.blankColdStartMs.push(await oneBlankStart());
+    result.blankProcessColdStartMs.push(await oneBlankProcessStart());
   }
   return result;
 }
@@ -132,12 +168,15 @@ export function formatStartup(result: StartupResult): string[] {
   const toRequest = median(result.firstFrameToRequestMs);
   const host = median(result.hostColdStartMs);
   const blank = median(result.blankColdStartMs);
+  const blankProcess = median(result.blankProcessColdStartMs);
   return [
     `landing first frame -> ordering request: median ${f(toRequest)} ms over ${result.firstFrameToRequestMs.length} starts ` +
       `(${result.firstFrameToRequestMs.map(f).join(', ')}); overhead beyond ${designedDelayMs} ms: ${f(toRequest - designedDelayMs)} ms (target < 100)`,
     `cold start, host launch -> splash first frame: median ${f(host)} ms (${result.hostColdStartMs.map(f).join(', ')})`,
     `cold start, same browser -> blank page first frame: median ${f(blank)} ms (${result.blankColdStartMs.map(f).join(', ')})`,
     `cold start ratio host/blank: ${(host / blank).toFixed(2)} (target <= 1.30)`,
+    `cold start, fresh Node process + same browser (as the host launches it) -> blank page first frame: median ${f(blankProcess)} ms (${result.blankProcessColdStartMs.map(f).join(', ')})`,
+    `cold start ratio host/(Node process + browser + blank page): ${(host / blankProcess).toFixed(2)}`,
   ];
 }
 

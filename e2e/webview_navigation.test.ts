@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { harnessDir, startHost, startTestServer, type HostProcess, type TestServer } from './helpers/host';
+import { harnessDir, startHost, startTestServer, type HostProcess, type TestResponse, type TestServer } from './helpers/host';
 
 let server: TestServer;
 let host: HostProcess;
@@ -9,7 +9,7 @@ let shell: Page;
 
 test.beforeAll(async () => {
   server = await startTestServer({
-    '/cookie.html': (request) => ({
+    '/cookie.html': (request): TestResponse => ({
       headers: request.headers.cookie?.includes('session=') ? {} : { 'set-cookie': 'session=abc; Path=/' },
       body: `<!doctype html><title>cookie</title><script>window.seenCookie = document.cookie;</script>`,
     }),
