@@ -28,8 +28,11 @@ export class HostError extends Error {
   }
 }
 
-/** Serves the page-side bridge of one web view: takes a call, gives the reply's JSON text. */
-export type BridgeDispatcher = (name: string, argsJson: string) => Promise<string>;
+/**
+ * Serves the page-side bridge of one web view: takes a call and the origin of the document that
+ * made it, gives the reply's JSON text.
+ */
+export type BridgeDispatcher = (name: string, argsJson: string, origin: string) => Promise<string>;
 
 /** The web view half of the real device, with the bridge the in-app web view serves. */
 export interface BridgeWebViewHost extends WebViewHost {
@@ -149,7 +152,7 @@ export function connectHost(win: Window): Host {
         return;
       }
       const dispatcher = dispatchers.get(id);
-      const answer = dispatcher ? dispatcher(message.n, message.a) : Promise.resolve('null');
+      const answer = dispatcher ? dispatcher(message.n, message.a, origin) : Promise.resolve('null');
       answer.then(
         (json) => {
           // A port replaced by a newer document's stays silent: the old document is gone.

@@ -3,8 +3,13 @@ import { Device } from './device';
 import { isBridgeWebViewHost } from './host_connection';
 import { settingValues, type WebViewSettings } from './web_view_settings';
 
-/** A handler the page can call by name; it gets the call's arguments, decoded. */
-export type JavaScriptHandler = (args: unknown[]) => unknown | Promise<unknown>;
+/** Who made a bridge call: the origin of the web view's document that called. */
+export interface BridgeCaller {
+  origin: string;
+}
+
+/** A handler the page can call by name; it gets the call's arguments, decoded, and the caller. */
+export type JavaScriptHandler = (args: unknown[], caller: BridgeCaller) => unknown | Promise<unknown>;
 
 /** The shell's handle on one web view. */
 export interface WebViewController {
@@ -37,12 +42,13 @@ export async function dispatchBridgeCall(
   handlers: ReadonlyMap<string, JavaScriptHandler>,
   name: string,
   argsJson: string,
+  origin = '',
 ): Promise<string> {
   const handler = handlers.get(name);
   if (!handler) return 'null';
   try {
     const args = JSON.parse(argsJson) as unknown;
-    const result = await handler(Array.isArray(args) ? args : [args]);
+    const result = await handler(Array.isArray(args) ? args : [args], { origin });
     return JSON.stringify(result ?? null) ?? 'null';
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
@@ -84,7 +90,9 @@ export function InAppWebView(props: InAppWebViewProps) {
     let markCreated!: () => void;
     const created = new Promise<void>((resolve) => (markCreated = resolve));
     if (isBridgeWebViewHost(webViews)) {
-      webViews.serveBridge(id, (name, argsJson) => created.then(() => dispatchBridgeCall(handlers, name, argsJson)));
+      webViews.serveBridge(id, (name, argsJson, origin) =>
+        created.then(() => dispatchBridgeCall(handlers, name, argsJson, origin)),
+      );
     }
     webViews
       .create(id, latest.current.url, settingValues(latest.current.settings))

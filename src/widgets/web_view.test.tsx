@@ -4,7 +4,7 @@ import { NavigationApp } from '../platform/app';
 import { Device } from '../platform/device';
 import type { PreferenceValue } from '../platform/host';
 import type { BridgeDispatcher } from '../platform/host_connection';
-import type { WebViewController } from '../platform/in_app_web_view';
+import type { JavaScriptHandler, WebViewController } from '../platform/in_app_web_view';
 import { createMemoryHost, type MemoryHost } from '../platform/memory_host';
 import { Navigator } from '../platform/navigator';
 import { Registry } from '../platform/registry';
@@ -14,6 +14,7 @@ import { Global } from '../utils/global';
 import { Browser, postMessageToWeb } from './web_view';
 
 const address = 'http://127.0.0.1:8081/website/index.html#/?RoomNo=1';
+const orderingOrigin = 'http://127.0.0.1:8081';
 
 let host: MemoryHost;
 let navigator: Navigator;
@@ -165,10 +166,12 @@ describe('Browser with its web view', () => {
 });
 
 describe('the bridge of the ordering page', () => {
-  async function openedDispatcher() {
+  /** The page-side dispatcher of the opened page, called as a document of `origin` would. */
+  async function openedDispatcher(origin = orderingOrigin) {
     openBrowser();
     await advance(300);
-    return dispatchers.get(views()[0].id)!;
+    const dispatcher = dispatchers.get(views()[0].id)!;
+    return (name: string, argsJson: string) => dispatcher(name, argsJson, origin);
   }
 
   it('answers "appToWeb" on a fresh device with the six members in order', async () => {
@@ -176,6 +179,13 @@ describe('the bridge of the ordering page', () => {
     await expect(dispatch('appToWeb', '[]')).resolves.toBe(
       '{"token":"","userInfo":null,"platform":"android","version":"1.0.0","packageName":"tablora","lastOpenWebVersion":null}',
     );
+  });
+
+  it('answers "appToWeb" with null to a document of another site, token or not', async () => {
+    await Device.preferences!.set('loginCertificate', '{"token":"t","businessToken":"t-business"}');
+    const dispatch = await openedDispatcher('http://127.0.0.1:9999');
+    await expect(dispatch('appToWeb', '[]')).resolves.toBe('null');
+    await expect(dispatch('webToApp', '[]')).resolves.toBe('null');
   });
 
   it('answers "webToApp" with null, whatever it is sent', async () => {
@@ -199,8 +209,10 @@ describe('the bridge of the ordering page', () => {
 });
 
 describe('postMessageToWeb', () => {
+  const caller = { origin: orderingOrigin };
+
   function fakeController() {
-    const handlers = new Map<string, (args: unknown[]) => unknown>();
+    const handlers = new Map<string, JavaScriptHandler>();
     const controller: WebViewController = {
       id: 1,
       canGoBack: async () => false,
@@ -210,9 +222,18 @@ describe('postMessageToWeb', () => {
     return { controller, handlers };
   }
 
+  it.each([
+    ['an empty address', ''],
+    ['an address that is no web address', 'http://null:nullnullnull'],
+  ])('answers null to everyone for %s', async (_case, url) => {
+    const { controller, handlers } = fakeController();
+    postMessageToWeb(controller, url);
+    await expect(handlers.get('appToWeb')!([], { origin: 'http://null' })).resolves.toBeNull();
+  });
+
   it('registers "appToWeb" only', () => {
     const { controller, handlers } = fakeController();
-    postMessageToWeb(controller);
+    postMessageToWeb(controller, address);
     expect([...handlers.keys()]).toEqual(['appToWeb']);
   });
 
@@ -220,8 +241,8 @@ describe('postMessageToWeb', () => {
     await startDevice({}, { packageName: 'tablora', version: '9.9.9' });
     const packageInfo = vi.spyOn(host, 'packageInfo');
     const { controller, handlers } = fakeController();
-    postMessageToWeb(controller);
-    const [first, second] = await Promise.all([handlers.get('appToWeb')!([]), handlers.get('appToWeb')!(['x'])]);
+    postMessageToWeb(controller, address);
+    const [first, second] = await Promise.all([handlers.get('appToWeb')!([], caller), handlers.get('appToWeb')!(['x'], caller)]);
     expect(second).toEqual(first);
     expect(first).toMatchObject({ version: '9.9.9', packageName: 'tablora' });
     expect(packageInfo).toHaveBeenCalledTimes(1);
@@ -230,8 +251,8 @@ describe('postMessageToWeb', () => {
   it('still replies when a stored record is malformed, printing only its key', async () => {
     await startDevice({ loginCertificate: '{"token":"secret-token"}' });
     const { controller, handlers } = fakeController();
-    postMessageToWeb(controller);
-    const reply = (await handlers.get('appToWeb')!([])) as { token: string };
+    postMessageToWeb(controller, address);
+    const reply = (await handlers.get('appToWeb')!([], caller)) as { token: string };
     expect(reply.token).toBe('');
     expect(log.mock.calls.flat().join('\n')).not.toContain('secret-token');
     expect(log).toHaveBeenCalledWith('stored record "loginCertificate" ignored: field "businessToken" is missing or not a text');
@@ -239,10 +260,10 @@ describe('postMessageToWeb', () => {
 
   it('fails the call when the package information cannot be had, and asks again next time', async () => {
     const { controller, handlers } = fakeController();
-    postMessageToWeb(controller);
+    postMessageToWeb(controller, address);
     const packageInfo = vi.spyOn(host, 'packageInfo').mockRejectedValueOnce(new Error('no package'));
-    await expect(handlers.get('appToWeb')!([])).rejects.toThrow('no package');
-    await expect(handlers.get('appToWeb')!([])).resolves.toMatchObject({ version: '1.0.0' });
+    await expect(handlers.get('appToWeb')!([], caller)).rejects.toThrow('no package');
+    await expect(handlers.get('appToWeb')!([], caller)).resolves.toMatchObject({ version: '1.0.0' });
     expect(packageInfo).toHaveBeenCalledTimes(2);
   });
 });

@@ -2,7 +2,7 @@ import { signal } from '@preact/signals';
 import { useState } from 'preact/hooks';
 import { useRoute, useWillPop } from '../platform/build_context';
 import { Device } from '../platform/device';
-import { InAppWebView, type WebViewController } from '../platform/in_app_web_view';
+import { InAppWebView, type BridgeCaller, type WebViewController } from '../platform/in_app_web_view';
 import type { TransitionStatus } from '../platform/navigator';
 import { browserSettings } from '../platform/web_view_settings';
 import { DataPersistence } from '../utils/data_persistence';
@@ -39,14 +39,32 @@ export async function appToWebReply(): Promise<AppToWebReply> {
   };
 }
 
-/** Installs the "appToWeb" handler on a web view: the page asks, the shell answers. */
-export function postMessageToWeb(controller: WebViewController): void {
-  controller.addJavaScriptHandler('appToWeb', () => appToWebReply());
+/** The origin of `url`, or undefined when it is no web address (an empty or malformed one). */
+function webOrigin(url: string): string | undefined {
+  try {
+    const { origin, protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:' ? origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Installs the "appToWeb" handler on a web view: the page asks, the shell answers. The reply
+ * carries the login token, so only documents of the address the web view was opened for get
+ * it; a page of another site reached from there by a link is answered null, as for a name
+ * without a handler.
+ */
+export function postMessageToWeb(controller: WebViewController, url: string): void {
+  const origin = webOrigin(url);
+  controller.addJavaScriptHandler('appToWeb', async (_args, caller: BridgeCaller) =>
+    origin !== undefined && caller.origin === origin ? appToWebReply() : null,
+  );
 }
 
 /** Installs the bridge on a freshly created web view: "appToWeb", then "webToApp". */
-function installBridge(controller: WebViewController): void {
-  postMessageToWeb(controller);
+function installBridge(controller: WebViewController, url: string): void {
+  postMessageToWeb(controller, url);
   // The page may send; nothing here listens yet, so the call is accepted and answered with null.
   controller.addJavaScriptHandler('webToApp', () => null);
 }
@@ -101,7 +119,7 @@ export function Browser({ url }: { url: string }) {
           settings={browserSettings}
           onWebViewCreated={(controller) => {
             state._webViewController = controller;
-            installBridge(controller);
+            installBridge(controller, url);
           }}
           onLoadStop={() => {}}
           onTitleChanged={(_controller, title) => console.log(title ?? 'null')}
