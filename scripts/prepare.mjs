@@ -146,10 +146,14 @@ export async function ensureChromium(hostArgs = []) {
   if (findChromiumOnPath() !== undefined) return;
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   if (isRoot && onPath('apt-get')) {
-    say("Chromium is missing: installing Debian's chromium package (apt-get update && apt-get install -y chromium).");
+    // A fresh machine usually has no CJK font either, and the shell's labels are Chinese.
+    say(
+      "Chromium is missing: installing Debian's chromium package and a CJK font " +
+        '(apt-get update && apt-get install -y chromium fonts-wqy-microhei).',
+    );
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     await runOrFail('apt-get update', 'apt-get', ['update'], { env });
-    await runOrFail('installing chromium', 'apt-get', ['install', '-y', 'chromium'], { env });
+    await runOrFail('installing chromium', 'apt-get', ['install', '-y', 'chromium', 'fonts-wqy-microhei'], { env });
     if (findChromiumOnPath() === undefined) throw new PrepareError('chromium was installed but is not on PATH');
     return;
   }
