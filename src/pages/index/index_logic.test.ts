@@ -120,4 +120,16 @@ describe('IndexLogic', () => {
     vi.advanceTimersByTime(10_000);
     expect(pushes).toHaveLength(0);
   });
+
+  it.each([
+    ['the order button', (logic: IndexLogic) => logic.openWeb(context), 1],
+    ['the settings button', (logic: IndexLogic) => logic.openSettings(), 0],
+  ])('starts no countdown after a tap on %s that came before the first frame', (_name, tap, opened) => {
+    const logic = new IndexLogic();
+    logic._context = context;
+    tap(logic);
+    logic.startAutoOpenWebTimer();
+    vi.advanceTimersByTime(10_000);
+    expect(pushes).toHaveLength(opened);
+  });
 });

@@ -37,13 +37,19 @@ export class IndexLogic extends Controller {
 
   /** Opens the ordering page from `context`; a pending automatic opening is cancelled first. */
   openWeb(context: BuildContext): void {
-    this.autoOpenWebTimer?.cancel();
+    this._endAutoOpening();
     openOrderingPage(context);
   }
 
   /** Opens the settings screen; the automatic opening is cancelled for good. */
   openSettings(): void {
-    this.autoOpenWebTimer?.cancel();
+    this._endAutoOpening();
     void this._context?.navigator.toNamed(serverConfigRoute);
+  }
+
+  private _endAutoOpening(): void {
+    this.autoOpenWebTimer?.cancel();
+    // A tap that beats the first frame must not let the countdown start after it.
+    this._countdownStarted = true;
   }
 }
