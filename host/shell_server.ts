@@ -26,12 +26,20 @@ const types: Record<string, string> = {
  */
 export async function serveShell(page: Page, dir: string): Promise<void> {
   const root = path.resolve(dir);
-  await page.route(`${shellOrigin}/**`, (route) => void fulfil(route, root));
+  // A request still open when the page closes cannot be answered; that must not end the host.
+  await page.route(`${shellOrigin}/**`, (route) => void fulfil(route, root).catch(() => undefined));
 }
 
-async function fulfil(route: Route, root: string): Promise<void> {
+/** Answers one request of the shell page from the files below `root`. */
+export async function fulfil(route: Route, root: string): Promise<void> {
   const url = new URL(route.request().url());
-  let relative = decodeURIComponent(url.pathname);
+  let relative: string;
+  try {
+    relative = decodeURIComponent(url.pathname);
+  } catch {
+    await route.fulfill({ status: 400, body: 'bad request', headers: { 'content-type': 'text/plain' } });
+    return;
+  }
   if (relative.endsWith('/')) relative += 'index.html';
   const file = path.resolve(root, '.' + relative);
   if (file !== root && !file.startsWith(root + path.sep)) {
