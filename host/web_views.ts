@@ -136,7 +136,8 @@ export class WebViews {
   }
 
   private async _reportTitle(view: WebView, known?: string): Promise<void> {
-    const title = known ?? (await view.page.title().catch(() => undefined));
+    const found = known ?? (await view.page.title().catch(() => undefined));
+    const title = found === undefined ? undefined : titleLine(found);
     if (this._byId.get(view.id) !== view || title === view.title) return;
     view.title = title;
     this._emit({ type: 'webView', event: { type: 'titleChanged', id: view.id, title: title || undefined } });
@@ -166,4 +167,13 @@ export class WebViews {
       await view.session.send('Page.navigate', { url }).catch(() => undefined);
     }
   }
+}
+
+/**
+ * A page title as one line of the device log. A document's own title has no line breaks, but
+ * the notice comes from the page's side and a page's scripts can forge it, so every kind of
+ * line break is turned into a space here.
+ */
+export function titleLine(title: string): string {
+  return title.replace(/[\r\n\v\f\u0085\u2028\u2029]/g, ' ');
 }
