@@ -291,11 +291,6 @@ export class Navigator {
     return routes[routes.length - 1];
   }
 
-  /** The route table, in its order. */
-  get routeTable(): readonly RouteSpec[] {
-    return [...this._specs.values()];
-  }
-
   /** Opens the named route on top; does nothing (undefined) when it already is the current route. */
   toNamed(name: string): Promise<unknown> | undefined {
     if (this.current?.name === name) return undefined;

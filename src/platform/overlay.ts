@@ -17,11 +17,6 @@ export class OverlayEntry {
     this._overlay = undefined;
   }
 
-  /** True while the entry is on an overlay. */
-  get mounted(): boolean {
-    return !!this._overlay;
-  }
-
   /** @internal */
   _attach(overlay: Overlay): void {
     this._overlay = overlay;

@@ -1,5 +1,5 @@
 import { useCallback, useId } from 'preact/hooks';
-import { useBuildContext } from '../../../platform/build_context';
+import { useBuildContext, type BuildContext } from '../../../platform/build_context';
 import { ScreenUtil } from '../../../platform/screen';
 import { StrRes } from '../../../res/strings/str_res';
 import { PageStyle } from '../../../res/styles/page_style';
@@ -23,7 +23,7 @@ export function AccountSetupPage({ logic }: { logic: AccountSetupLogic }) {
       {_buildItemView(logic.oldPasswordController, logic.oldPasswordFocus, '原密码')}
       {_buildItemView(logic.newPasswordController, logic.newPasswordFocus, '新密码')}
       {_buildItemView(logic.confirmPasswordController, logic.confirmPasswordFocus, '确认密码')}
-      <ConfirmButton logic={logic} />
+      <ConfirmButtonFrame logic={logic} />
     </div>
   );
 }
@@ -95,9 +95,13 @@ function PasswordField({ controller, focusNode, label }: { controller: TextEditi
   );
 }
 
-/** The confirm button, in a view of its own so that its context lies inside the page. */
-function ConfirmButton({ logic }: { logic: AccountSetupLogic }) {
-  const context = useBuildContext();
+/** The confirm button's own sub-view, so that the context it hands on lies inside the page. */
+function ConfirmButtonFrame({ logic }: { logic: AccountSetupLogic }) {
+  return _buildBtn(logic, useBuildContext());
+}
+
+/** The raised confirm button: takes the focus from the three fields, then confirms over `context`. */
+function _buildBtn(logic: AccountSetupLogic, context: BuildContext) {
   const press = () => {
     logic.oldPasswordFocus.unfocus();
     logic.newPasswordFocus.unfocus();

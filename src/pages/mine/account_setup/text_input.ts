@@ -15,11 +15,6 @@ export class FocusNode {
     if (!element) this.hasFocus.value = false;
   }
 
-  /** Moves the input focus into the field. */
-  requestFocus(): void {
-    this._element?.focus();
-  }
-
   /** Takes the input focus away from the field, which closes the soft keyboard. */
   unfocus(): void {
     if (this._element && document.activeElement === this._element) this._element.blur();
