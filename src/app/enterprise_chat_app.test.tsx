@@ -2,6 +2,7 @@ import { act, cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PermissionController } from '../core/controller/permission_controller';
 import { AppController } from '../core/controller/app_controller';
+import { LocalNotifications } from '../core/controller/local_notifications';
 import { main } from '../main';
 import { Device } from '../platform/device';
 import type { LifecycleState } from '../platform/host';
@@ -73,6 +74,26 @@ describe('start-up', () => {
     expect(Registry.isRegistered(PermissionController)).toBe(true);
     expect(lines()).toContain('** GOING TO ROUTE /home, isError [false]');
     expect(lines()).toContain('** REMOVING ROUTE /splash, isError [false]');
+  });
+
+  it('hands over to "/home" while the notifications service is still initialising', async () => {
+    const initialize = vi.spyOn(LocalNotifications.prototype, 'initialize').mockReturnValue(new Promise<boolean>(() => {}));
+    await start();
+    expect(initialize).toHaveBeenCalledOnce();
+    await act(async () => void (await vi.advanceTimersByTimeAsync(400)));
+    expect(routeNames()).toEqual(['/home']);
+    expect(document.querySelector('.tablora-splash')).toBeNull();
+  });
+
+  it('has PermissionController registered before the splash page is built', async () => {
+    const seen: boolean[] = [];
+    const find = Registry.find.bind(Registry);
+    vi.spyOn(Registry, 'find').mockImplementation((type) => {
+      if (type === SplashLogic) seen.push(Registry.isRegistered(PermissionController));
+      return find(type);
+    });
+    await start();
+    expect(seen).toEqual([true]);
   });
 
   it('leaves on the second back press on home, never back to the splash', async () => {
