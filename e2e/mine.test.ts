@@ -15,6 +15,7 @@ interface MineTest {
   open(name: string): void;
   showLoading(): Promise<void>;
   dismissLoading(): Promise<void>;
+  logouts(): number;
   routes(): string[];
 }
 
@@ -97,12 +98,13 @@ test('the account setup form obscures what is typed and keeps its success dialog
   await expect(dialog).toContainText('提醒');
   await expect(dialog).toContainText('您已修改成功');
   await expect(field).not.toBeFocused();
-  // The logout step leaves nothing to wait on (its overlay comes and goes within one task), so
-  // only waiting past its 300 ms shows that the dialog outlives it.
-  await shell.waitForTimeout(600);
+  // The logout step 300 ms after confirming: the dialog outlives it, and so it does each tap.
+  const logouts = () => shell.evaluate(() => (window as unknown as { mineTest: MineTest }).mineTest.logouts());
+  await expect.poll(logouts).toBe(1);
   await expect(dialog).toBeVisible();
   await expect(shell.locator('.tablora-loading-layer')).toHaveCount(0);
   await dialog.getByRole('button', { name: '我知道了' }).click();
+  await expect.poll(logouts).toBe(2);
   await expect(dialog).toBeVisible();
   expect(host!.stdout.join('\n')).not.toContain('pw-typed-7Q');
   expect(await field.inputValue()).toBe('pw-typed-7Q');

@@ -39,7 +39,7 @@ test('a start shows the splash, then "/home" as the only route', async () => {
   expect(out.filter((l) => l.startsWith('plugin registration failed'))).toEqual([]);
 });
 
-test('the stored language choice decides the welcome line and the page language', async () => {
+test('the stored language choice decides the page language', async () => {
   host = await startHost({ preferences: { language: 2 } });
   const shell = await host.shellPage();
   await exact(host, '** GOING TO ROUTE /splash, isError [false]');

@@ -8,12 +8,21 @@ import { IndexLogic } from '../../src/pages/index/index_logic';
 import { connectHost } from '../../src/platform/host_connection';
 import { Registry } from '../../src/platform/registry';
 import { AppNavigator } from '../../src/routes/app_navigator';
+import { Global } from '../../src/utils/global';
 import { LoadingView } from '../../src/widgets/loading_view';
 
 const navigator = () => {
   const found = AppNavigator.navigator;
   if (!found) throw new Error('the app has no navigator yet');
   return found;
+};
+
+// Counts the logout steps that have run to their end, so a test can wait for one.
+let logoutsDone = 0;
+const logout = Global.logout.bind(Global);
+Global.logout = async () => {
+  await logout();
+  logoutsDone++;
 };
 
 (window as unknown as { mineTest: unknown }).mineTest = {
@@ -32,6 +41,10 @@ const navigator = () => {
   },
   dismissLoading(): Promise<void> {
     return LoadingView.singleton.dismiss();
+  },
+  /** How many logout steps have completed. */
+  logouts(): number {
+    return logoutsDone;
   },
   routes(): string[] {
     return navigator().routes.value.map((route) => route.label);
