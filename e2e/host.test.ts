@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import { harnessDir, rootDir, startHost } from './helpers/host';
+import { findBrowserPids, harnessDir, rootDir, startHost } from './helpers/host';
 
 const run = (args: string[], env: Record<string, string> = {}) =>
   import('node:child_process').then(({ spawnSync }) =>
@@ -94,6 +94,29 @@ test.describe('running the shell', () => {
     expect(await host.exited).toBe(0);
     await expect.poll(() => host.browserPids()).toEqual([]);
     await host.cleanup();
+  });
+
+  test('SIGTERM while the browser is still starting closes it all the same', async () => {
+    const { spawn } = await import('node:child_process');
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tablora-e2e-'));
+    const child = spawn(
+      process.execPath,
+      [path.join(rootDir, 'bin', 'tablora.js'), '--headless', '--no-demo', '--profile', profile, '--shell-dir', harnessDir],
+      { cwd: rootDir, stdio: 'ignore' },
+    );
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const browser = () => findBrowserPids(path.join(profile, 'browser'));
+    try {
+      // The browser's process is there before the host has its connection to it.
+      await expect.poll(browser, { intervals: [5] }).not.toEqual([]);
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      await expect.poll(browser).toEqual([]);
+    } finally {
+      child.kill('SIGKILL');
+      for (const pid of browser()) process.kill(pid, 'SIGKILL');
+      fs.rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+    }
   });
 
   test('the shell asking to exit ends the host with 0', async () => {

@@ -7,7 +7,7 @@ import { findChromium } from './chromium_path.js';
 import { HostError, messageOf } from './errors.js';
 import { LifecycleTracker } from './lifecycle.js';
 import { parseOptions, usage, type HostOptions } from './options.js';
-import { readPackageInfo } from './package_info.js';
+import { readPackageInfo, type PackageInfo } from './package_info.js';
 import { webViewPageScript } from './page_scripts/web_view_page.js';
 import { PreferencesFile } from './preferences_file.js';
 import { bindingName, eventReceiverName, shellOrigin, type HostEvent, type PageNotice, type Reply } from './protocol.js';
@@ -54,12 +54,42 @@ export async function main(argv: readonly string[]): Promise<number> {
   }
   if (options.headlessForced) say('no display found (DISPLAY and WAYLAND_DISPLAY unset): running headless');
 
+  // Listened for from here on, so that a signal during the start still closes what was started
+  // (the browser is launched without the library's own signal handling).
+  let stopAsked = false;
+  let stop: (() => void) | undefined;
+  const onSignal = (signal: NodeJS.Signals) => {
+    say(`${signal}: closing the browser`);
+    stopAsked = true;
+    stop?.();
+  };
+  const stopSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+  for (const name of stopSignals) process.on(name, onSignal);
+  try {
+    return await runShell(options, executable, packageInfo, () => stopAsked, (fn) => (stop = fn));
+  } finally {
+    for (const name of stopSignals) process.off(name, onSignal);
+  }
+}
+
+/** Starts the browser and the shell page, and resolves with the exit code once they are gone. */
+async function runShell(
+  options: HostOptions,
+  executable: string,
+  packageInfo: PackageInfo,
+  stopAsked: () => boolean,
+  onStop: (stop: () => void) => void,
+): Promise<number> {
   const preferences = PreferencesFile.open(options.profile, deviceLog);
   // A failed open is the shell's to report, when it asks for the store.
   preferences.catch(() => undefined);
 
   let demo: { url: string; close(): Promise<void> } | undefined;
   if (options.demo) demo = await startDemo(options.demoPort);
+  if (stopAsked()) {
+    await demo?.close().catch(() => undefined);
+    return 0;
+  }
 
   let context: BrowserContext;
   try {
@@ -88,96 +118,105 @@ export async function main(argv: readonly string[]): Promise<number> {
     if (finished) return;
     finished = true;
     lifecycle.detach();
-    await Promise.race([context.close().catch(() => undefined), new Promise((r) => setTimeout(r, 5000))]);
+    await atMost(5000, context.close().catch(() => undefined));
+    // With the browser gone no change can come any more; those already made reach the disk
+    // before the process ends.
+    await atMost(5000, preferences.then((store) => store.settled(), () => undefined));
     await demo?.close().catch(() => undefined);
     resolveExit(code);
   };
-  const onSignal = (signal: NodeJS.Signals) => {
-    say(`${signal}: closing the browser`);
-    void shutdown(0);
-  };
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
-  process.on('SIGHUP', onSignal);
-
-
-  const browserSession = await context.browser()?.newBrowserCDPSession();
-  if (browserSession) {
-    await refusePermissions(browserSession, shellOrigin);
-  }
-  await context.exposeBinding(bindingName, async (source, text: unknown) => {
-    const page = source.page;
-    if (!page || source.frame !== page.mainFrame() || typeof text !== 'string') return undefined;
-    let message: Record<string, unknown>;
-    try {
-      message = JSON.parse(text) as Record<string, unknown>;
-    } catch {
-      return undefined;
-    }
-    if (typeof message.type === 'string') {
-      onNotice(page, message as PageNotice);
-      return undefined;
-    }
-    if (page !== shellPage || !source.frame.url().startsWith(shellOrigin + '/')) {
-      return JSON.stringify({ ok: false, code: 'not_allowed', message: 'only the shell page may call the host' } satisfies Reply);
-    }
-    const method = String(message.method);
-    try {
-      const value = await handleShellCall(
-        { preferences, packageInfo, webViews, exit: () => void shutdown(0) },
-        method,
-        (message.params ?? {}) as Record<string, unknown>,
-      );
-      return JSON.stringify({ ok: true, value: value ?? null } satisfies Reply);
-    } catch (error) {
-      const code = error instanceof HostError ? error.code : 'failed';
-      return JSON.stringify({ ok: false, code, message: messageOf(error) } satisfies Reply);
-    }
-  });
-
-  const onNotice = (page: Page, notice: PageNotice) => {
-    switch (notice.type) {
-      case 'lifecycle':
-        lifecycle.report(page, { visible: !!notice.visible, focused: !!notice.focused, frozen: !!notice.frozen });
-        return;
-      case 'backKey':
-        if (webViews.byPage(page)) emit({ type: 'backKey' });
-        return;
-      case 'title':
-        if (typeof notice.title === 'string') webViews.titleChanged(page, notice.title);
-        return;
-      case 'hello': {
-        const view = webViews.byPage(page);
-        if (view && typeof notice.nonce === 'string') {
-          emit({ type: 'bridgeHello', id: view.id, nonce: notice.nonce, origin: new URL(page.url()).origin });
-        }
-        return;
-      }
-    }
-  };
-
-  await context.addInitScript({
-    content: `(${webViewPageScript.toString()})(${JSON.stringify(shellOrigin)}, ${JSON.stringify(bindingName)});`,
-  });
-  shellPage.on('console', (message) => deviceLog(message.text()));
-  shellPage.on('close', () => void shutdown(0));
-  context.on('close', () => void shutdown(0));
-  await serveShell(shellPage, options.shellDir);
+  onStop(() => void shutdown(0));
+  if (stopAsked()) void shutdown(0);
 
   try {
-    await shellPage.goto(`${shellOrigin}/`, { waitUntil: 'load' });
+    await startShellPage();
   } catch (error) {
-    if (!finished) {
-      say(`cannot open the shell page: ${messageOf(error)}`);
-      await shutdown(1);
-    }
+    // Once the host is closing, the steps still under way fail with the browser; that is no fault.
+    if (!finished) throw error;
   }
-  if (!finished) say(`shell started at ${shellOrigin}/ (profile ${options.profile})`);
-  const code = await exited;
-  process.off('SIGINT', onSignal);
-  process.off('SIGTERM', onSignal);
-  process.off('SIGHUP', onSignal);
-  return code;
+  return exited;
+
+  async function startShellPage(): Promise<void> {
+    const browserSession = await context.browser()?.newBrowserCDPSession();
+    if (browserSession) {
+      await refusePermissions(browserSession, shellOrigin);
+    }
+    await context.exposeBinding(bindingName, async (source, text: unknown) => {
+      const page = source.page;
+      if (!page || source.frame !== page.mainFrame() || typeof text !== 'string') return undefined;
+      let message: Record<string, unknown>;
+      try {
+        message = JSON.parse(text) as Record<string, unknown>;
+      } catch {
+        return undefined;
+      }
+      if (typeof message.type === 'string') {
+        onNotice(page, message as PageNotice);
+        return undefined;
+      }
+      if (page !== shellPage || !source.frame.url().startsWith(shellOrigin + '/')) {
+        return JSON.stringify({ ok: false, code: 'not_allowed', message: 'only the shell page may call the host' } satisfies Reply);
+      }
+      const method = String(message.method);
+      try {
+        const value = await handleShellCall(
+          { preferences, packageInfo, webViews, exit: () => void shutdown(0) },
+          method,
+          (message.params ?? {}) as Record<string, unknown>,
+        );
+        return JSON.stringify({ ok: true, value: value ?? null } satisfies Reply);
+      } catch (error) {
+        const code = error instanceof HostError ? error.code : 'failed';
+        return JSON.stringify({ ok: false, code, message: messageOf(error) } satisfies Reply);
+      }
+    });
+
+    const onNotice = (page: Page, notice: PageNotice) => {
+      switch (notice.type) {
+        case 'lifecycle':
+          lifecycle.report(page, { visible: !!notice.visible, focused: !!notice.focused, frozen: !!notice.frozen });
+          return;
+        case 'backKey':
+          if (webViews.byPage(page)) emit({ type: 'backKey' });
+          return;
+        case 'title':
+          if (typeof notice.title === 'string') webViews.titleChanged(page, notice.title);
+          return;
+        case 'hello': {
+          const view = webViews.byPage(page);
+          if (view && typeof notice.nonce === 'string') {
+            emit({ type: 'bridgeHello', id: view.id, nonce: notice.nonce, origin: new URL(page.url()).origin });
+          }
+          return;
+        }
+      }
+    };
+
+    await context.addInitScript({
+      content: `(${webViewPageScript.toString()})(${JSON.stringify(shellOrigin)}, ${JSON.stringify(bindingName)});`,
+    });
+    shellPage.on('console', (message) => deviceLog(message.text()));
+    shellPage.on('close', () => void shutdown(0));
+    context.on('close', () => void shutdown(0));
+    await serveShell(shellPage, options.shellDir);
+
+    try {
+      await shellPage.goto(`${shellOrigin}/`, { waitUntil: 'load' });
+    } catch (error) {
+      if (!finished) {
+        say(`cannot open the shell page: ${messageOf(error)}`);
+        await shutdown(1);
+      }
+    }
+    if (!finished) say(`shell started at ${shellOrigin}/ (profile ${options.profile})`);
+  }
+}
+
+/** Waits for `work`, but no longer than `ms`. */
+function atMost(ms: number, work: Promise<unknown>): Promise<unknown> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise((resolve) => (timer = setTimeout(resolve, ms)));
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
 
 async function startDemo(port: number): Promise<{ url: string; close(): Promise<void> } | undefined> {

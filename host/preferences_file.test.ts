@@ -49,6 +49,15 @@ describe('opening', () => {
     expect(lines).toEqual([`preferences.json is not a JSON object; moved it aside as ${aside[0]} and started empty`]);
   });
 
+  it('removes the temporary files of writes a crash cut short, and nothing else', async () => {
+    fs.writeFileSync(file(), '{"language":2}');
+    fs.writeFileSync(`${file()}.tmp-4242-3`, '{"lang');
+    fs.writeFileSync(path.join(dir, 'notes.tmp-1'), 'kept');
+    const store = await PreferencesFile.open(dir, () => {});
+    expect(store.snapshot()).toEqual({ language: 2 });
+    expect(fs.readdirSync(dir).sort()).toEqual(['notes.tmp-1', 'preferences.json']);
+  });
+
   it('fails when the profile folder cannot be used', async () => {
     const notAFolder = path.join(dir, 'file');
     fs.writeFileSync(notAFolder, 'x');
@@ -85,6 +94,30 @@ describe('writing', () => {
     expect(onDisk()).toEqual({ n: 49, k0: 48, k1: 49, k2: 47 });
     // Nothing temporary is left behind.
     expect(fs.readdirSync(dir)).toEqual(['preferences.json']);
+  });
+
+  it('keeps the file readable by its owner only', async () => {
+    const store = await PreferencesFile.open(dir, () => {});
+    await store.set('loginCertificate', '{"businessToken":"b"}');
+    expect(fs.statSync(file()).mode & 0o777).toBe(0o600);
+  });
+
+  it('tells when every change made so far is on disk', async () => {
+    const store = await PreferencesFile.open(dir, () => {});
+    await store.settled();
+    void store.set('a', 1);
+    void store.set('b', 2);
+    void store.set('c', 3);
+    await store.settled();
+    expect(onDisk()).toEqual({ a: 1, b: 2, c: 3 });
+  });
+
+  it('settles, without rejecting, after a write that failed', async () => {
+    const store = await PreferencesFile.open(dir, () => {});
+    fs.rmSync(dir, { recursive: true });
+    const failed = store.set('language', 1).catch((e: unknown) => e);
+    await expect(store.settled()).resolves.toBeUndefined();
+    expect(await failed).toBeInstanceOf(HostError);
   });
 
   it('rejects a write that cannot reach the disk, naming the file', async () => {

@@ -47,6 +47,7 @@ export class PreferencesFile {
         throw new HostError('preferences_unavailable', `cannot read ${file}: ${messageOf(error)}`, { cause: error });
       }
     }
+    await removeLeftovers(profileDir);
     const values = new Map<string, StoredValue>();
     if (text !== undefined) {
       const parsed = parseObject(text);
@@ -88,6 +89,15 @@ export class PreferencesFile {
     return this._schedule();
   }
 
+  /**
+   * Resolves once every change made so far is on disk, or its write has failed; never rejects.
+   * The host waits for it before it exits.
+   */
+  settled(): Promise<void> {
+    const last = this._next?.promise ?? this._writing;
+    return last ? last.catch(() => undefined) : Promise.resolve();
+  }
+
   private _schedule(): Promise<void> {
     if (this._next) return this._next.promise;
     let resolve!: () => void;
@@ -117,9 +127,10 @@ export class PreferencesFile {
 
   private async _write(text: string): Promise<void> {
     const dir = path.dirname(this.file);
-    const tmp = `${this.file}.tmp-${process.pid}-${++this._tmpCounter}`;
+    const tmp = `${this.file}${tmpMarker}${process.pid}-${++this._tmpCounter}`;
     try {
-      const handle = await fs.open(tmp, 'w', 0o644);
+      // The file may hold a login certificate: readable by its owner only.
+      const handle = await fs.open(tmp, 'w', 0o600);
       try {
         await handle.writeFile(text, 'utf8');
         await handle.sync();
@@ -140,6 +151,19 @@ export class PreferencesFile {
       });
     }
   }
+}
+
+const tmpMarker = '.tmp-';
+
+/** Removes temporary files of writes that a crash interrupted before their rename. */
+async function removeLeftovers(profileDir: string): Promise<void> {
+  const names = await fs.readdir(profileDir).catch(() => [] as string[]);
+  const prefix = `preferences.json${tmpMarker}`;
+  await Promise.all(
+    names
+      .filter((name) => name.startsWith(prefix))
+      .map((name) => fs.rm(path.join(profileDir, name), { force: true }).catch(() => undefined)),
+  );
 }
 
 function parseObject(text: string): Record<string, unknown> | undefined {
