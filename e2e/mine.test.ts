@@ -154,3 +154,31 @@ test('the my info page shows its title bar over an empty body', async () => {
   await expect(page.getByText('我的信息')).toBeVisible();
   await expect(page.locator('.tablora-my-info-body')).toHaveText('');
 });
+
+test('the title bar keeps its title centred on one line, and cuts a long one with an ellipsis clear of the back arrow', async () => {
+  const shell = await openRoute('/my_info');
+  const page = layer(shell, '/my_info');
+  await expect(page.getByText('我的信息')).toBeVisible();
+  const measure = () =>
+    page.locator('header.tablora-titlebar').evaluate((bar) => {
+      const title = bar.querySelector<HTMLElement>('.tablora-titlebar-title')!;
+      const back = bar.querySelector('.tablora-titlebar-back')!.getBoundingClientRect();
+      const box = title.getBoundingClientRect();
+      const frame = bar.getBoundingClientRect();
+      return {
+        centreOffset: Math.abs(box.left + box.width / 2 - (frame.left + frame.width / 2)),
+        clearOfBack: box.left >= back.right,
+        oneLine: box.height < parseFloat(getComputedStyle(title).fontSize) * 2,
+        cut: title.scrollWidth > title.clientWidth,
+        ellipsis: getComputedStyle(title).textOverflow,
+      };
+    });
+  const short = await measure();
+  expect(short).toMatchObject({ clearOfBack: true, oneLine: true, cut: false });
+  expect(short.centreOffset).toBeLessThan(1);
+
+  await page.locator('.tablora-titlebar-title').evaluate((title) => (title.textContent = '我的信息'.repeat(40)));
+  const long = await measure();
+  expect(long).toMatchObject({ clearOfBack: true, oneLine: true, cut: true, ellipsis: 'ellipsis' });
+  expect(long.centreOffset).toBeLessThan(1);
+});
