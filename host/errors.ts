@@ -3,7 +3,6 @@ export type HostErrorCode =
   | 'bad_option'
   | 'no_browser'
   | 'launch_failed'
-  | 'no_shell'
   | 'preferences_unavailable'
   | 'preferences_write_failed'
   | 'unknown_method'
