@@ -91,6 +91,8 @@ test('the account setup form obscures what is typed and keeps its success dialog
   await expect(field).toHaveAttribute('placeholder', '请输入');
   await field.pressSequentially('pw-typed-7Q');
   await expect(field).toHaveAttribute('type', 'password');
+  // Blink draws a "disc"-secured field with one "•" (U+2022) per character.
+  await expect(field).toHaveCSS('-webkit-text-security', 'disc');
   await expect(field).toHaveAttribute('placeholder', '');
 
   await page.getByRole('button', { name: '确认修改' }).click();
