@@ -52,6 +52,16 @@ function mount(extra: { onExit?: () => void } = {}) {
 const layers = () => [...document.querySelectorAll('.tablora-navigator > *')].map((el) => el.className);
 
 describe('NavigationApp', () => {
+  it('lets a route that is leaving take no more taps', async () => {
+    const navigator = mount();
+    void navigator.toNamed('/second');
+    await act(async () => void (await vi.advanceTimersByTimeAsync(300)));
+    const leaving = screen.getByText('second on /second').closest<HTMLElement>('.tablora-route')!;
+    expect(leaving.style.pointerEvents).toBe('');
+    act(() => void navigator.pop());
+    expect(leaving.style.pointerEvents).toBe('none');
+  });
+
   it('opens the initial route, sets the title and gives pages their context', () => {
     const navigator = mount();
     expect(screen.getByText('first on /first')).toBeTruthy();

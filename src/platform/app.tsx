@@ -89,6 +89,8 @@ function RouteLayer({ route, navigator, covered }: { route: Route; navigator: Na
     const el = layer.current!;
     const styles = transitionStyles(route.transition);
     const animate = (status: TransitionStatus) => {
+      // A route on its way out takes no more taps: a save button sliding away saves nothing.
+      el.style.pointerEvents = status === 'reverse' || status === 'dismissed' ? 'none' : '';
       if (!styles) return;
       el.style.transition = `${styles.property} ${route.durationMs}ms ${route.curve.css}`;
       Object.assign(el.style, status === 'reverse' || status === 'dismissed' ? styles.hidden : styles.shown);
