@@ -215,7 +215,9 @@ test.describe('the back key', () => {
 
     await shell.keyboard.press('Escape');
     await expect(hint).toBeVisible();
-    await shell.keyboard.press('Escape');
+    // The application ends on the key going down, so the browser may be gone before the key
+    // comes up again.
+    await shell.keyboard.press('Escape').catch(() => undefined);
     expect(await host.exited).toBe(0);
   });
 });
