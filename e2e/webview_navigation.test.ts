@@ -33,6 +33,7 @@ test.beforeAll(async () => {
       body: `<!doctype html><title>opener</title>
         <button id="open" onclick="window.result = window.open('/third.html')">open</button>
         <a id="blank" href="/second.html" target="_blank">blank</a>
+        <a id="plain" href="/second.html">plain</a>
         <script>window.unprompted = window.open('/third.html');</script>`,
     },
     '/title.html': { body: `<!doctype html><title>one</title><script>setTimeout(() => { document.title = 'two'; }, 100);</script>` },
@@ -146,6 +147,19 @@ test('window.open after a tap and a target=_blank link load in the same web view
   await view!.click('#open');
   await view!.waitForURL(/third\.html/);
   expect(await host.webViewPages()).toHaveLength(1);
+});
+
+test('a link opened in a new tab (middle or ctrl click) loads in the same web view instead', async () => {
+  await open(`${server.origin}/opener.html`);
+  const [view] = await host.waitForWebViews(1);
+  await view!.waitForLoadState('load');
+  await view!.click('#plain', { button: 'middle' });
+  await view!.waitForURL(/second\.html/);
+  await view!.goBack();
+  await view!.waitForURL(/opener\.html/);
+  await view!.click('#plain', { modifiers: ['Control'] });
+  await view!.waitForURL(/second\.html/);
+  await expect.poll(async () => (await host.webViewPages()).length).toBe(1);
 });
 
 test('each title change of the page is reported, and the harness prints it on the console', async () => {

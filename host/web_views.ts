@@ -150,13 +150,21 @@ export class WebViews {
   }
 
   /**
-   * A window opened by a web view (a link or script the page script did not catch) is closed,
-   * and its address loads in the web view instead: there is only ever one window.
+   * Any window but the shell page and the web views it opens (a link or script the page script
+   * did not catch, a link opened in a new tab by a middle or ctrl click, which has no opener to
+   * follow) is closed, and its address loads in the web view that opened it, else the one in
+   * front: there is only ever one window.
    */
   private async _containPopup(page: Page): Promise<void> {
+    if (page === this._shellPage) return;
     const opener = await page.opener().catch(() => null);
-    const view = opener ? this._byPage.get(opener) : undefined;
-    if (!view) return;
+    if (opener === this._shellPage) return;
+    let view = opener ? this._byPage.get(opener) : undefined;
+    if (!view) for (const candidate of this._byId.values()) view = candidate;
+    if (!view) {
+      await page.close().catch(() => undefined);
+      return;
+    }
     let url = page.url();
     if (url === '' || url === 'about:blank') {
       await page.waitForURL((u) => u.href !== 'about:blank', { timeout: 5000 }).catch(() => undefined);
