@@ -222,7 +222,7 @@ function atMost(ms: number, work: Promise<unknown>): Promise<unknown> {
 async function startDemo(port: number): Promise<{ url: string; close(): Promise<void> } | undefined> {
   const file = path.join(packageRoot, 'dist', 'node', 'demo', 'server.js');
   if (!fs.existsSync(file)) {
-    say(`demo ordering server not built (${file} missing): starting without it; pass --no-demo to silence this`);
+    say(`demo ordering server not built (${file} missing): starting without it`);
     return undefined;
   }
   try {

@@ -5,13 +5,13 @@ import { parseOptions } from './options';
 const env = { HOME: '/home/kiosk', DISPLAY: ':0' };
 
 describe('the command line', () => {
-  it('defaults: profile under ~/.config, a window when there is a display, the demo on', () => {
+  it('defaults: profile under ~/.config, a window when there is a display, no demo server', () => {
     expect(parseOptions([], env, '/app/dist/shell')).toMatchObject({
       profile: '/home/kiosk/.config/tablora',
       headless: false,
       headlessForced: false,
       windowSize: undefined,
-      demo: true,
+      demo: false,
       shellDir: '/app/dist/shell',
     });
   });

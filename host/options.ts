@@ -31,7 +31,8 @@ Options:
   --headless                  no window (the default when there is no display)
   --window-size WxH           a window of that size instead of a full-screen kiosk
   --remote-debugging-port N   the browser's debugging port, on 127.0.0.1
-  --demo, --no-demo           also start the demo ordering server, or not (default: start it)
+  --demo, --no-demo           also start the demo ordering server, or not (default: not;
+                              npm start turns it on)
   --demo-port N               port of the demo ordering server (default 8081)
   --shell-dir DIR             serve the shell from DIR (development; default dist/shell)
   --help                      this text
@@ -53,7 +54,8 @@ export function parseOptions(
     headlessForced: false,
     windowSize: undefined,
     remoteDebuggingPort: undefined,
-    demo: true,
+    // Off unless asked for: a tablet in service talks to its restaurant's own server.
+    demo: false,
     demoPort: 8081,
     shellDir: defaultShellDir,
   };
