@@ -7,6 +7,7 @@ import type {
   WebViewEvent,
   WebViewHost,
 } from './host';
+import { preferenceReads } from './preference_reads';
 
 /** Name of the binding the host installs in the shell page. */
 const bindingName = '__tabloraHost';
@@ -252,15 +253,7 @@ function createHostPreferences(
   call: <T>(method: string, params?: Record<string, unknown>) => Promise<T>,
 ): PreferencesStore {
   return {
-    get: (key) => memory.get(key),
-    getString(key) {
-      const value = memory.get(key);
-      return typeof value === 'string' ? value : undefined;
-    },
-    getInt(key) {
-      const value = memory.get(key);
-      return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
-    },
+    ...preferenceReads(memory),
     set(key, value) {
       memory.set(key, value);
       return call<boolean>('preferences.set', { key, value });

@@ -7,6 +7,7 @@ import type {
   WebViewEvent,
   WebViewHost,
 } from './host';
+import { preferenceReads } from './preference_reads';
 
 /** What a test can set up and inspect on an in-memory device. */
 export interface MemoryHostOptions {
@@ -114,15 +115,7 @@ export function createMemoryPreferences(
     return true;
   };
   return {
-    get: (key) => memory.get(key),
-    getString(key) {
-      const value = memory.get(key);
-      return typeof value === 'string' ? value : undefined;
-    },
-    getInt(key) {
-      const value = memory.get(key);
-      return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
-    },
+    ...preferenceReads(memory),
     set(key, value) {
       memory.set(key, value);
       return commit(() => disk.set(key, value));
