@@ -3,6 +3,12 @@ import { HostError, messageOf } from './errors.js';
 import type { HostEvent } from './protocol.js';
 import { applyWebViewSettings, webViewSetup } from './web_view_setup.js';
 
+/** A window the shell page opened, not yet adopted as a web view. */
+interface OpenedWindow {
+  page: Page;
+  session: Promise<CDPSession>;
+}
+
 interface WebView {
   id: number;
   page: Page;
@@ -19,8 +25,8 @@ interface WebView {
 export class WebViews {
   private readonly _byId = new Map<number, WebView>();
   private readonly _byPage = new Map<Page, WebView>();
-  private readonly _unclaimed: Page[] = [];
-  private readonly _waiting: ((page: Page) => void)[] = [];
+  private readonly _unclaimed: OpenedWindow[] = [];
+  private readonly _waiting: ((window: OpenedWindow) => void)[] = [];
 
   constructor(
     private readonly _context: BrowserContext,
@@ -30,9 +36,14 @@ export class WebViews {
     private readonly _onFrontChanged: (front: Page) => void,
   ) {
     _shellPage.on('popup', (page) => {
+      // The session is asked for at once, so that it is ready by the time the shell's request
+      // for the window arrives.
+      const session = this._context.newCDPSession(page);
+      session.catch(() => undefined);
+      const opened = { page, session };
       const waiter = this._waiting.shift();
-      if (waiter) waiter(page);
-      else this._unclaimed.push(page);
+      if (waiter) waiter(opened);
+      else this._unclaimed.push(opened);
     });
     _context.on('page', (page) => void this._containPopup(page));
   }
@@ -55,20 +66,23 @@ export class WebViews {
    */
   async create(id: number, url: string, settings: Readonly<Record<string, unknown>>): Promise<void> {
     if (this._byId.has(id)) throw new HostError('no_web_view', `web view ${id} exists already`);
-    const page =
+    const opened =
       this._unclaimed.shift() ??
-      (await new Promise<Page>((resolve, reject) => {
+      (await new Promise<OpenedWindow>((resolve, reject) => {
+        const waiter = (window: OpenedWindow) => {
+          clearTimeout(timer);
+          resolve(window);
+        };
         const timer = setTimeout(() => {
-          const index = this._waiting.indexOf(resolve);
+          // A waiter that gave up must not take the next window the shell opens.
+          const index = this._waiting.indexOf(waiter);
           if (index >= 0) this._waiting.splice(index, 1);
           reject(new HostError('no_web_view', `web view ${id}: the shell page opened no window`));
         }, 10_000);
-        this._waiting.push((page) => {
-          clearTimeout(timer);
-          resolve(page);
-        });
+        this._waiting.push(waiter);
       }));
-    const session = await this._context.newCDPSession(page);
+    const { page } = opened;
+    const session = await opened.session;
     const view: WebView = { id, page, session, initialUrl: url, title: undefined };
     this._byId.set(id, view);
     this._byPage.set(page, view);

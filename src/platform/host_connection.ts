@@ -214,11 +214,16 @@ export function connectHost(win: Window): Host {
     async create(id, url, settings) {
       // The shell opens the window itself so that it keeps a handle on it for the bridge; the
       // host adopts it, sets it up and loads the address.
+      // The request goes out first, so that it travels while the browser makes the window.
+      const created = call('webView.create', { id, url, settings });
       const opened = win.open('about:blank', '_blank');
-      if (!opened) throw new HostError('call_failed', `web view ${id}: the browser opened no window`);
+      if (!opened) {
+        created.catch(() => undefined);
+        throw new HostError('call_failed', `web view ${id}: the browser opened no window`);
+      }
       views.set(id, { window: opened, port: undefined });
       try {
-        await call('webView.create', { id, url, settings });
+        await created;
       } catch (error) {
         views.delete(id);
         opened.close();
