@@ -144,7 +144,7 @@ describe('loopback binding', () => {
     expect(server.port).toBeGreaterThan(0);
   });
 
-  it.each(['0.0.0.0', '192.168.1.10', '::', 'example.com'])('refuses to bind to %s', async (host) => {
+  it.each(['0.0.0.0', 'kiosk.lan', '::', 'example.com'])('refuses to bind to %s', async (host) => {
     await expect(startDemoServer({ port: 0, host })).rejects.toThrow(
       `the demo server only binds to loopback, not ${host}`,
     );

@@ -182,15 +182,15 @@ export class PageRoute extends Route {
   readonly key: unknown;
   private readonly _spec: PushSpec;
 
-  constructor(spec: PushSpec & { name?: string }, defaultDurationMs = DEFAULT_TRANSITION_MS) {
+  constructor(entry: PushSpec & { name?: string }, defaultDurationMs = DEFAULT_TRANSITION_MS) {
     super({
-      name: spec.name,
-      transition: spec.transition ?? 'platformDefault',
-      curve: spec.curve,
-      durationMs: spec.durationMs ?? defaultDurationMs,
+      name: entry.name,
+      transition: entry.transition ?? 'platformDefault',
+      curve: entry.curve,
+      durationMs: entry.durationMs ?? defaultDurationMs,
     });
-    this.key = spec.key;
-    this._spec = spec;
+    this.key = entry.key;
+    this._spec = entry;
   }
 
   override get label(): string {
@@ -206,8 +206,8 @@ export class PageRoute extends Route {
 /** A route opened by its name in the route table. */
 export class NamedRoute extends PageRoute {
   declare readonly name: string;
-  constructor(spec: RouteSpec, defaultDurationMs?: number) {
-    super(spec, defaultDurationMs);
+  constructor(entry: RouteSpec, defaultDurationMs?: number) {
+    super(entry, defaultDurationMs);
   }
 }
 
@@ -270,7 +270,7 @@ export class Navigator {
   pageWrapper: (page: ComponentChild) => ComponentChild = (page) => page;
 
   constructor(options: NavigatorOptions) {
-    for (const spec of options.routes) this._specs.set(spec.name, spec);
+    for (const entry of options.routes) this._specs.set(entry.name, entry);
     this.log = options.log ?? (() => {});
     this.onExit = options.onExit;
     this._defaultDurationMs = options.defaultDurationMs ?? DEFAULT_TRANSITION_MS;
@@ -323,8 +323,8 @@ export class Navigator {
   }
 
   /** Pushes an unnamed page route; resolves with its pop result. */
-  push(spec: PushSpec): Promise<unknown> {
-    const route = new PageRoute(spec, this._defaultDurationMs);
+  push(entry: PushSpec): Promise<unknown> {
+    const route = new PageRoute(entry, this._defaultDurationMs);
     this.log(`GOING TO ROUTE ${route.label}`);
     return this._open(route);
   }
@@ -379,9 +379,9 @@ export class Navigator {
   }
 
   private _spec(name: string): RouteSpec {
-    const spec = this._specs.get(name);
-    if (!spec) throw new Error(`no route named ${name}`);
-    return spec;
+    const entry = this._specs.get(name);
+    if (!entry) throw new Error(`no route named ${name}`);
+    return entry;
   }
 
   private _open(route: Route, onCompleted: () => void = () => {}): Promise<unknown> {

@@ -39,7 +39,7 @@ describe('HomeLogic.initServerConfig', () => {
   });
 
   it.each([
-    ['a complete record', '{"serverIP":"10.9.9.9","port":"1","roomNo":"2","suffix":"/s"}'],
+    ['a complete record', '{"serverIP":"127.0.0.9","port":"1","roomNo":"2","suffix":"/s"}'],
     ['a record holding only a port', '{"port":"9000"}'],
     ['a record with one empty member', '{"serverIP":null,"roomNo":""}'],
   ])('prints %s and false and leaves it untouched', (_name, text) => {

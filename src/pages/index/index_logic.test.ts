@@ -47,8 +47,8 @@ describe('IndexLogic', () => {
     pushes = [];
     toNamed = vi.fn();
     const navigator = {
-      push: (spec: PushSpec) => {
-        pushes.push(spec);
+      push: (entry: PushSpec) => {
+        pushes.push(entry);
         return new Promise(() => {});
       },
       toNamed,

@@ -24,8 +24,8 @@ beforeEach(() => {
   openStore({ server: stored });
   pushes = [];
   const navigator = {
-    push: (spec: PushSpec) => {
-      pushes.push(spec);
+    push: (entry: PushSpec) => {
+      pushes.push(entry);
       return new Promise(() => {});
     },
   } as unknown as Navigator;
