@@ -59,7 +59,8 @@ export async function main(argv: readonly string[]): Promise<number> {
   let stopAsked = false;
   let stop: (() => void) | undefined;
   const onSignal = (signal: NodeJS.Signals) => {
-    say(`${signal}: closing the browser`);
+    // A signal sent to the whole process group and passed on by `npm start` arrives twice.
+    if (!stopAsked) say(`${signal}: closing the browser`);
     stopAsked = true;
     stop?.();
   };
