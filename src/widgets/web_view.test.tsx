@@ -12,6 +12,7 @@ import { Curves } from '../platform/transitions';
 import { browserSettings, settingValues } from '../platform/web_view_settings';
 import { Global } from '../utils/global';
 import { Browser, postMessageToWeb } from './web_view';
+import { advanceTimers } from '../res/testing/test_app';
 
 const address = 'http://127.0.0.1:8081/website/index.html#/?RoomNo=1';
 const orderingOrigin = 'http://127.0.0.1:8081';
@@ -45,10 +46,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const advance = (ms: number) =>
-  act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
+const advance = advanceTimers;
 
 function openBrowser(url = address, transition: 'rightToLeft' | 'none' = 'rightToLeft') {
   const key = {};

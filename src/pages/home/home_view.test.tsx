@@ -9,6 +9,7 @@ import { Toast, ToastHost } from '../../platform/toast';
 import { IndexLogic } from '../index/index_logic';
 import { HomeLogic } from './home_logic';
 import { HomePage } from './home_view';
+import { advanceTimers } from '../../res/testing/test_app';
 
 vi.mock('../../widgets/web_view', () => ({ Browser: ({ url }: { url: string }) => <p>browser {url}</p> }));
 
@@ -48,10 +49,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const advance = (ms: number) =>
-  act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
+const advance = advanceTimers;
 
 const routeNames = () => navigator.routes.value.map((route) => route.name ?? 'unnamed');
 

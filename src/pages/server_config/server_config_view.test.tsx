@@ -10,6 +10,7 @@ import { Toast, ToastHost } from '../../platform/toast';
 import { ServerConfigBinding } from './server_config_binding';
 import { ServerConfigLogic } from './server_config_logic';
 import { ServerConfigPage } from './server_config_view';
+import { advanceTimers } from '../../res/testing/test_app';
 
 vi.mock('../../widgets/web_view', () => ({
   Browser: ({ url }: { url: string }) => <p data-testid="browser">{url}</p>,
@@ -47,10 +48,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const advance = (ms: number) =>
-  act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
+const advance = advanceTimers;
 
 async function openSettings() {
   act(() => void navigator.toNamed('/server_config'));

@@ -39,12 +39,15 @@ export function mountTestApp({ routes, initialRoute, locale = { languageCode: 'z
       />
     </div>,
   );
-  const settle = async (ms = 1000) => {
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(ms);
-    });
-  };
+  const settle = (ms = 1000) => advanceTimers(ms);
   return { ...view, navigator, host: memoryHost, settle };
+}
+
+/** Runs the fake timers for `ms` (route transitions, after-frame callbacks) and lets the view catch up. */
+export async function advanceTimers(ms: number): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
 }
 
 /** Undoes what `mountTestApp` set up in the toolkit's shared state. */
