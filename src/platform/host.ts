@@ -45,6 +45,12 @@ export type WebViewEvent =
   | { type: 'titleChanged'; id: number; title: string | undefined }
   | { type: 'closed'; id: number };
 
+/**
+ * Serves the page-side bridge of one web view: takes a call and the origin of the document that
+ * made it, gives the reply's JSON text.
+ */
+export type BridgeDispatcher = (name: string, argsJson: string, origin: string) => Promise<string>;
+
 /** The device-side half of the embedded web view; only src/platform/web_view uses it. */
 export interface WebViewHost {
   /** Creates a web view showing `url`, brought to the front. Resolves once it exists. */

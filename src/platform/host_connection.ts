@@ -1,4 +1,5 @@
 import type {
+  BridgeDispatcher,
   Host,
   LifecycleState,
   PackageInfo,
@@ -28,12 +29,6 @@ export class HostError extends Error {
     this.code = code;
   }
 }
-
-/**
- * Serves the page-side bridge of one web view: takes a call and the origin of the document that
- * made it, gives the reply's JSON text.
- */
-export type BridgeDispatcher = (name: string, argsJson: string, origin: string) => Promise<string>;
 
 /** The web view half of the real device, with the bridge the in-app web view serves. */
 export interface BridgeWebViewHost extends WebViewHost {
