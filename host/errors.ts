@@ -1,13 +1,4 @@
-/** What went wrong in the host, as a stable code the shell and the tests can match on. */
-export type HostErrorCode =
-  | 'bad_option'
-  | 'no_browser'
-  | 'launch_failed'
-  | 'preferences_unavailable'
-  | 'preferences_write_failed'
-  | 'unknown_method'
-  | 'not_allowed'
-  | 'no_web_view';
+import type { HostErrorCode } from '../src/platform/connection/protocol.js';
 
 /** The one error class of the host; `code` says what failed, the message says with what. */
 export class HostError extends Error {

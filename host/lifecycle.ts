@@ -1,6 +1,4 @@
-import type { HostEvent } from './protocol.js';
-
-type State = Extract<HostEvent, { type: 'lifecycle' }>['state'];
+import type { LifecycleState as State } from '../src/platform/connection/protocol.js';
 
 /** What one top-level page last said about itself. */
 export interface PageLifecycle {

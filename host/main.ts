@@ -10,7 +10,7 @@ import { parseOptions, usage, type HostOptions } from './options.js';
 import { readPackageInfo, type PackageInfo } from './package_info.js';
 import { webViewPageScript } from './page_scripts/web_view_page.js';
 import { PreferencesFile } from './preferences_file.js';
-import { bindingName, eventReceiverName, shellOrigin, type HostEvent, type PageNotice, type Reply } from './protocol.js';
+import { bindingName, eventReceiverName, shellOrigin, type HostEvent, type PageNotice, type Reply } from '../src/platform/connection/protocol.js';
 import { handleShellCall } from './shell_calls.js';
 import { serveShell } from './shell_server.js';
 import { WebViews } from './web_views.js';

@@ -1,10 +1,7 @@
 import fs from 'node:fs';
+import type { PackageInfo } from '../src/platform/connection/protocol.js';
 
-/** Package name and version name of the installed application, from its package.json. */
-export interface PackageInfo {
-  packageName: string;
-  version: string;
-}
+export type { PackageInfo };
 
 /** Reads `name` and `version` of the package.json at `file`; a missing member reads as "". */
 export function readPackageInfo(file: string): PackageInfo {

@@ -1,3 +1,4 @@
+import type { HostMethod, HostMethods, HostResult } from '../src/platform/connection/protocol.js';
 import { HostError } from './errors.js';
 import type { PackageInfo } from './package_info.js';
 import type { PreferencesFile } from './preferences_file.js';
@@ -11,38 +12,48 @@ export interface ShellCallDeps {
   exit(): void;
 }
 
+/** Parameters as they arrive: whatever the page sent, checked by each handler. */
 type Params = Record<string, unknown>;
 
+/** One handler per host method; each checks its parameters and answers with the method's result. */
+const handlers: { [M in HostMethod]: (deps: ShellCallDeps, params: Params) => Promise<HostResult<M>> } = {
+  'preferences.open': async (deps) => (await deps.preferences).snapshot(),
+  'preferences.set': async (deps, params) => {
+    await (await deps.preferences).set(text(params, 'key'), params.value);
+    return true;
+  },
+  'preferences.remove': async (deps, params) => {
+    await (await deps.preferences).remove(text(params, 'key'));
+    return true;
+  },
+  packageInfo: async (deps) => deps.packageInfo,
+  exit: async (deps) => {
+    deps.exit();
+    return null;
+  },
+  'webView.create': async (deps, params) => {
+    await deps.webViews.create(int(params, 'id'), text(params, 'url'), (params.settings ?? {}) as Params);
+    return null;
+  },
+  'webView.canGoBack': (deps, params) => deps.webViews.canGoBack(int(params, 'id')),
+  'webView.goBack': async (deps, params) => {
+    await deps.webViews.goBack(int(params, 'id'));
+    return null;
+  },
+  'webView.close': async (deps, params) => {
+    await deps.webViews.close(int(params, 'id'));
+    return null;
+  },
+};
+
+function isHostMethod(method: string): method is HostMethod {
+  return Object.hasOwn(handlers, method);
+}
+
 /** Runs one call of the shell page and gives its result. */
-export async function handleShellCall(deps: ShellCallDeps, method: string, params: Params): Promise<unknown> {
-  switch (method) {
-    case 'preferences.open':
-      return (await deps.preferences).snapshot();
-    case 'preferences.set':
-      await (await deps.preferences).set(text(params, 'key'), params.value);
-      return true;
-    case 'preferences.remove':
-      await (await deps.preferences).remove(text(params, 'key'));
-      return true;
-    case 'packageInfo':
-      return deps.packageInfo;
-    case 'exit':
-      deps.exit();
-      return null;
-    case 'webView.create':
-      await deps.webViews.create(int(params, 'id'), text(params, 'url'), (params.settings ?? {}) as Params);
-      return null;
-    case 'webView.canGoBack':
-      return deps.webViews.canGoBack(int(params, 'id'));
-    case 'webView.goBack':
-      await deps.webViews.goBack(int(params, 'id'));
-      return null;
-    case 'webView.close':
-      await deps.webViews.close(int(params, 'id'));
-      return null;
-    default:
-      throw new HostError('unknown_method', `unknown host method ${method}`);
-  }
+export async function handleShellCall(deps: ShellCallDeps, method: string, params: Params): Promise<HostMethods[HostMethod]['result']> {
+  if (!isHostMethod(method)) throw new HostError('unknown_method', `unknown host method ${method}`);
+  return handlers[method](deps, params);
 }
 
 function text(params: Params, name: string): string {

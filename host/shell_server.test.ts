@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { shellOrigin } from './protocol';
+import { shellOrigin } from '../src/platform/connection/protocol';
 import { fulfil, serveShell } from './shell_server';
 
 let root: string;

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Page, Route } from 'playwright-core';
-import { shellOrigin } from './protocol.js';
+import { shellOrigin } from '../src/platform/connection/protocol.js';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -1,6 +1,6 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { HostError, messageOf } from './errors.js';
-import type { HostEvent } from './protocol.js';
+import type { HostEvent } from '../src/platform/connection/protocol.js';
 import { applyWebViewSettings, webViewSetup } from './web_view_setup.js';
 
 /** A window the shell page opened, not yet adopted as a web view. */

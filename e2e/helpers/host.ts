@@ -26,13 +26,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { shellOrigin } from '../../src/platform/connection/protocol';
 
 /** The package root. */
 export const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** The built test harness shell (see e2e/harness/). */
 export const harnessDir = path.join(rootDir, 'dist', 'harness');
 /** The origin the host serves the shell at. */
-export const shellOrigin = 'http://tablora.localhost';
+export { shellOrigin };
 
 export interface StartHostOptions {
   /** Written to preferences.json before the start: an object as JSON, a text unchanged. */

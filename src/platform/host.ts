@@ -7,8 +7,9 @@
  * gives an in-memory one for unit and component tests.
  */
 
-/** A value kept in the preferences store: a text or an integer. */
-export type PreferenceValue = string | number;
+import type { LifecycleState, PackageInfo, PreferenceValue, WebViewEvent } from './connection/protocol';
+
+export type { LifecycleState, PackageInfo, PreferenceValue, WebViewEvent };
 
 /** The device's key-value store, opened once and read synchronously from memory afterwards. */
 export interface PreferencesStore {
@@ -28,23 +29,6 @@ export interface PreferencesStore {
   remove(key: string): Promise<boolean>;
 }
 
-/** Package information of the installed application. */
-export interface PackageInfo {
-  /** The package name, e.g. "tablora". */
-  packageName: string;
-  /** The version name, e.g. "1.0.0". */
-  version: string;
-}
-
-/** Lifecycle states the device reports, as the toolkit's lifecycle observers see them. */
-export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
-
-/** One web view event the device reports to the shell for the web view with `id`. */
-export type WebViewEvent =
-  | { type: 'loadStop'; id: number; url: string | undefined }
-  | { type: 'titleChanged'; id: number; title: string | undefined }
-  | { type: 'closed'; id: number };
-
 /**
  * Serves the page-side bridge of one web view: takes a call and the origin of the document that
  * made it, gives the reply's JSON text.
@@ -59,6 +43,11 @@ export interface WebViewHost {
   goBack(id: number): Promise<void>;
   close(id: number): Promise<void>;
   onEvent(listener: (event: WebViewEvent) => void): () => void;
+  /**
+   * Makes `dispatcher` answer the bridge calls of web view `id`'s page, from the next call on.
+   * The web view's closing drops it.
+   */
+  serveBridge(id: number, dispatcher: BridgeDispatcher): void;
 }
 
 /** The device the shell runs on. */

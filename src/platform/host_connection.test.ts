@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { connectHost, HostError } from './host_connection';
+import { connectHost, HostCallError } from './host_connection';
 
 /** A window with a fake host binding that answers each call through `answer`. */
 function fakeWindow(answer: (message: { method: string; params: Record<string, unknown> }) => Promise<unknown>) {
@@ -20,10 +20,10 @@ describe('calls to the host', () => {
     expect(fake.calls).toEqual([{ method: 'packageInfo', params: {} }]);
   });
 
-  it('rejects with a HostError naming the call and carrying the host code', async () => {
+  it('rejects with a HostCallError naming the call and carrying the host code', async () => {
     fakeWindow(async () => ({ ok: false, code: 'preferences_unavailable', message: 'cannot read /p/preferences.json: EISDIR' }));
-    const error = (await connectHost(window).openPreferences().catch((e: unknown) => e)) as HostError;
-    expect(error).toBeInstanceOf(HostError);
+    const error = (await connectHost(window).openPreferences().catch((e: unknown) => e)) as HostCallError;
+    expect(error).toBeInstanceOf(HostCallError);
     expect(error.message).toBe('host call preferences.open failed: cannot read /p/preferences.json: EISDIR');
     expect(error.code).toBe('call_failed');
     expect(error.hostCode).toBe('preferences_unavailable');
@@ -36,7 +36,7 @@ describe('calls to the host', () => {
     const host = connectHost(window);
     const pending = [host.packageInfo(), host.exit()];
     window.dispatchEvent(new Event('pagehide'));
-    const errors = (await Promise.all(pending.map((p) => p.catch((e: unknown) => e)))) as HostError[];
+    const errors = (await Promise.all(pending.map((p) => p.catch((e: unknown) => e)))) as HostCallError[];
     expect(errors.map((e) => [e.code, e.message])).toEqual([
       ['host_gone', 'host call packageInfo failed: the host has gone away'],
       ['host_gone', 'host call exit failed: the host has gone away'],
@@ -46,7 +46,7 @@ describe('calls to the host', () => {
 
   it('rejects when no host is connected', async () => {
     delete (window as any).__tabloraHost;
-    const error = (await connectHost(window).packageInfo().catch((e: unknown) => e)) as HostError;
+    const error = (await connectHost(window).packageInfo().catch((e: unknown) => e)) as HostCallError;
     expect([error.code, error.message]).toEqual(['no_host', 'host call packageInfo failed: no host connected to this page']);
   });
 });

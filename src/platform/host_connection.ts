@@ -1,3 +1,15 @@
+import {
+  bindingName,
+  eventReceiverName,
+  type BridgeCall,
+  type BridgePortHandoff,
+  type BridgeReply,
+  type HostEvent,
+  type HostMethod,
+  type HostParams,
+  type HostResult,
+  type Reply,
+} from './connection/protocol';
 import type {
   BridgeDispatcher,
   Host,
@@ -10,44 +22,26 @@ import type {
 } from './host';
 import { preferenceReads } from './preference_reads';
 
-/** Name of the binding the host installs in the shell page. */
-const bindingName = '__tabloraHost';
-/** Name under which the shell page receives the host's events. */
-const eventReceiverName = '__tabloraHostEvent';
-
 /** What failed when talking to the host. */
-export type HostErrorCode = 'no_host' | 'host_gone' | 'call_failed' | 'protocol';
+export type HostCallErrorCode = 'no_host' | 'host_gone' | 'call_failed' | 'protocol';
 
-/** The one error class of the host connection; `hostCode` is the host's own code, if any. */
-export class HostError extends Error {
-  code: HostErrorCode;
+/** A call to the host that failed; `hostCode` is the host's own code, if any. */
+export class HostCallError extends Error {
+  code: HostCallErrorCode;
   hostCode: string | undefined;
 
-  constructor(code: HostErrorCode, message: string) {
+  constructor(code: HostCallErrorCode, message: string) {
     super(message);
-    this.name = 'HostError';
+    this.name = 'HostCallError';
     this.code = code;
   }
 }
 
-/** The web view half of the real device, with the bridge the in-app web view serves. */
-export interface BridgeWebViewHost extends WebViewHost {
-  /** Installs the dispatcher that answers the page-side bridge calls of web view `id`. */
-  serveBridge(id: number, dispatcher: BridgeDispatcher): void;
-}
-
-/** Whether `webViews` can carry bridge calls (the real device can, the memory one cannot). */
-export function isBridgeWebViewHost(webViews: WebViewHost): webViews is BridgeWebViewHost {
-  return typeof (webViews as Partial<BridgeWebViewHost>).serveBridge === 'function';
-}
-
-type HostEventMessage =
-  | { type: 'lifecycle'; state: LifecycleState }
-  | { type: 'backKey' }
-  | { type: 'webView'; event: WebViewEvent }
-  | { type: 'bridgeHello'; id: number; nonce: string; origin: string };
-
-type Reply = { ok: true; value: unknown } | { ok: false; code: string; message: string };
+/** A call of the host, typed by the method map; methods without parameters take none. */
+type HostCaller = <M extends HostMethod>(
+  method: M,
+  ...params: HostParams<M> extends Record<string, never> ? [] : [HostParams<M>]
+) => Promise<HostResult<M>>;
 
 interface OpenWebView {
   window: Window;
@@ -64,12 +58,12 @@ export function connectHost(win: Window): Host {
   const binding = (win as unknown as Record<string, unknown>)[bindingName] as
     | ((text: string) => Promise<string | undefined>)
     | undefined;
-  const pending = new Map<number, { error: HostError; reject: (e: HostError) => void }>();
+  const pending = new Map<number, { error: HostCallError; reject: (e: HostCallError) => void }>();
   let nextCallId = 1;
   let gone = false;
 
-  const call = <T>(method: string, params: Record<string, unknown> = {}): Promise<T> => {
-    const error = new HostError('call_failed', `host call ${method} failed`);
+  const call: HostCaller = (method, ...[params = {}]) => {
+    const error = new HostCallError('call_failed', `host call ${method} failed`);
     if (typeof binding !== 'function') {
       error.code = 'no_host';
       error.message = `host call ${method} failed: no host connected to this page`;
@@ -80,21 +74,21 @@ export function connectHost(win: Window): Host {
       return Promise.reject(Object.assign(error, { code: 'host_gone' }));
     }
     const id = nextCallId++;
-    return new Promise<T>((resolve, reject) => {
+    return new Promise((resolve, reject) => {
       pending.set(id, { error, reject });
       binding(JSON.stringify({ method, params })).then(
         (text) => {
           if (!pending.delete(id)) return;
-          let reply: Reply;
+          let reply: Reply<HostResult<typeof method>>;
           try {
-            reply = JSON.parse(String(text)) as Reply;
+            reply = JSON.parse(String(text)) as Reply<HostResult<typeof method>>;
           } catch {
             error.message = `host call ${method} failed: unreadable reply`;
             reject(Object.assign(error, { code: 'protocol' }));
             return;
           }
           if (reply.ok) {
-            resolve(reply.value as T);
+            resolve(reply.value);
           } else {
             error.message = `host call ${method} failed: ${reply.message}`;
             error.hostCode = reply.code;
@@ -137,9 +131,9 @@ export function connectHost(win: Window): Host {
     const port = channel.port1;
     view.port = port;
     port.onmessage = (event: MessageEvent) => {
-      let message: { i: number; n: string; a: string };
+      let message: BridgeCall;
       try {
-        message = JSON.parse(String(event.data)) as { i: number; n: string; a: string };
+        message = JSON.parse(String(event.data)) as BridgeCall;
         if (typeof message.i !== 'number' || typeof message.n !== 'string' || typeof message.a !== 'string') {
           throw new Error('malformed call');
         }
@@ -152,21 +146,21 @@ export function connectHost(win: Window): Host {
       answer.then(
         (json) => {
           // A port replaced by a newer document's stays silent: the old document is gone.
-          if (view.port === port) port.postMessage({ i: message.i, r: json });
+          if (view.port === port) port.postMessage({ i: message.i, r: json } satisfies BridgeReply);
         },
         () => {
-          if (view.port === port) port.postMessage({ i: message.i, e: 1 });
+          if (view.port === port) port.postMessage({ i: message.i, e: 1 } satisfies BridgeReply);
         },
       );
     };
     // Handed to the web view's current document only: its origin and its own nonce must match.
-    view.window.postMessage({ tabloraBridgePort: nonce }, origin, [channel.port2]);
+    view.window.postMessage({ tabloraBridgePort: nonce } satisfies BridgePortHandoff, origin, [channel.port2]);
   };
 
   (win as unknown as Record<string, unknown>)[eventReceiverName] = (text: string) => {
-    let event: HostEventMessage;
+    let event: HostEvent;
     try {
-      event = JSON.parse(text) as HostEventMessage;
+      event = JSON.parse(text) as HostEvent;
     } catch {
       console.error('host event ignored: not JSON');
       return;
@@ -205,7 +199,7 @@ export function connectHost(win: Window): Host {
 
   catchBackKeys(win, () => notify(backKeyListeners));
 
-  const webViews: BridgeWebViewHost = {
+  const webViews: WebViewHost = {
     async create(id, url, settings) {
       // The shell opens the window itself so that it keeps a handle on it for the bridge; the
       // host adopts it, sets it up and loads the address.
@@ -214,7 +208,7 @@ export function connectHost(win: Window): Host {
       const opened = win.open('about:blank', '_blank');
       if (!opened) {
         created.catch(() => undefined);
-        throw new HostError('call_failed', `web view ${id}: the browser opened no window`);
+        throw new HostCallError('call_failed', `web view ${id}: the browser opened no window`);
       }
       views.set(id, { window: opened, port: undefined });
       try {
@@ -225,9 +219,9 @@ export function connectHost(win: Window): Host {
         throw error;
       }
     },
-    canGoBack: (id) => (views.has(id) ? call<boolean>('webView.canGoBack', { id }) : Promise.resolve(false)),
-    goBack: (id) => call<void>('webView.goBack', { id }),
-    close: (id) => call<void>('webView.close', { id }),
+    canGoBack: (id) => (views.has(id) ? call('webView.canGoBack', { id }) : Promise.resolve(false)),
+    goBack: (id) => call('webView.goBack', { id }).then(() => undefined),
+    close: (id) => call('webView.close', { id }).then(() => undefined),
     onEvent: (listener) => subscribe(webViewListeners, listener),
     serveBridge(id, dispatcher) {
       dispatchers.set(id, dispatcher);
@@ -236,11 +230,11 @@ export function connectHost(win: Window): Host {
 
   return {
     async openPreferences() {
-      const values = await call<Record<string, PreferenceValue>>('preferences.open');
-      return createHostPreferences(new Map(Object.entries(values)), call);
+      const values = await call('preferences.open');
+      return createHostPreferences(new Map(Object.entries(values)) as Map<string, PreferenceValue>, call);
     },
-    packageInfo: () => call<PackageInfo>('packageInfo'),
-    exit: () => call<void>('exit'),
+    packageInfo: (): Promise<PackageInfo> => call('packageInfo'),
+    exit: () => call('exit').then(() => undefined),
     onLifecycle: (listener) => subscribe(lifecycleListeners, listener),
     onBackKey: (listener) => subscribe(backKeyListeners, listener),
     webViews,
@@ -250,17 +244,17 @@ export function connectHost(win: Window): Host {
 /** The preferences store over the host's file: reads from memory, writes through the host. */
 function createHostPreferences(
   memory: Map<string, PreferenceValue>,
-  call: <T>(method: string, params?: Record<string, unknown>) => Promise<T>,
+  call: HostCaller,
 ): PreferencesStore {
   return {
     ...preferenceReads(memory),
     set(key, value) {
       memory.set(key, value);
-      return call<boolean>('preferences.set', { key, value });
+      return call('preferences.set', { key, value });
     },
     remove(key) {
       memory.delete(key);
-      return call<boolean>('preferences.remove', { key });
+      return call('preferences.remove', { key });
     },
   };
 }

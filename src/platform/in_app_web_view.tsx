@@ -1,6 +1,5 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { Device } from './device';
-import { isBridgeWebViewHost } from './host_connection';
 import { settingValues, type WebViewSettings } from './web_view_settings';
 
 /** Who made a bridge call: the origin of the web view's document that called. */
@@ -89,11 +88,9 @@ export function InAppWebView(props: InAppWebViewProps) {
     // had its chance to install the handlers, as they would on a native web view.
     let markCreated!: () => void;
     const created = new Promise<void>((resolve) => (markCreated = resolve));
-    if (isBridgeWebViewHost(webViews)) {
-      webViews.serveBridge(id, (name, argsJson, origin) =>
-        created.then(() => dispatchBridgeCall(handlers, name, argsJson, origin)),
-      );
-    }
+    webViews.serveBridge(id, (name, argsJson, origin) =>
+      created.then(() => dispatchBridgeCall(handlers, name, argsJson, origin)),
+    );
     webViews
       .create(id, latest.current.url, settingValues(latest.current.settings))
       .then(

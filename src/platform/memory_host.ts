@@ -1,4 +1,5 @@
 import type {
+  BridgeDispatcher,
   Host,
   LifecycleState,
   PackageInfo,
@@ -37,6 +38,11 @@ export interface MemoryHost extends Host {
   emitLifecycle(state: LifecycleState): void;
   emitBackKey(): void;
   emitWebViewEvent(event: WebViewEvent): void;
+  /**
+   * Calls handler `name` of web view `id` as its page would, from a document of `origin`; gives
+   * the reply's JSON text ("null" while the shell serves no bridge there).
+   */
+  callBridge(id: number, name: string, argsJson: string, origin: string): Promise<string>;
   /** Follows a link inside web view `id` (adds a history entry, as a real page would). */
   navigateWebView(id: number, url: string): void;
 }
@@ -47,6 +53,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
   const back = new Set<() => void>();
   const webViewEvents = new Set<(event: WebViewEvent) => void>();
   const webViewsById = new Map<number, MemoryWebView>();
+  const bridges = new Map<number, BridgeDispatcher>();
 
   const subscribe = <T>(set: Set<T>, listener: T) => {
     set.add(listener);
@@ -68,8 +75,12 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     async close(id) {
       const view = webViewsById.get(id);
       if (view) view.closed = true;
+      bridges.delete(id);
     },
     onEvent: (listener) => subscribe(webViewEvents, listener),
+    serveBridge(id, dispatcher) {
+      bridges.set(id, dispatcher);
+    },
   };
 
   const host: MemoryHost = {
@@ -92,6 +103,10 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     emitLifecycle: (state) => lifecycle.forEach((l) => l(state)),
     emitBackKey: () => back.forEach((l) => l()),
     emitWebViewEvent: (event) => webViewEvents.forEach((l) => l(event)),
+    callBridge(id, name, argsJson, origin) {
+      const dispatcher = bridges.get(id);
+      return dispatcher ? dispatcher(name, argsJson, origin) : Promise.resolve('null');
+    },
     navigateWebView(id, url) {
       const view = webViewsById.get(id);
       if (!view) return;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/preact';
 import { NavigationApp } from '../platform/app';
 import { Device } from '../platform/device';
-import type { BridgeDispatcher, PreferenceValue } from '../platform/host';
+import type { PreferenceValue } from '../platform/host';
 import type { JavaScriptHandler, WebViewController } from '../platform/in_app_web_view';
 import { createMemoryHost, type MemoryHost } from '../platform/memory_host';
 import { Navigator } from '../platform/navigator';
@@ -18,14 +18,10 @@ const orderingOrigin = 'http://127.0.0.1:8081';
 
 let host: MemoryHost;
 let navigator: Navigator;
-let dispatchers: Map<number, BridgeDispatcher>;
 let log: ReturnType<typeof vi.spyOn>;
 
 async function startDevice(preferences: Record<string, PreferenceValue> = {}, packageInfo?: { packageName: string; version: string }) {
   host = createMemoryHost({ preferences, packageInfo });
-  // The memory device carries no bridge; this one hands the page-side dispatchers to the test.
-  dispatchers = new Map();
-  Object.assign(host.webViews, { serveBridge: (id: number, dispatcher: BridgeDispatcher) => dispatchers.set(id, dispatcher) });
   Device.use(host);
   Device.usePreferences(await host.openPreferences());
 }
@@ -167,8 +163,8 @@ describe('the bridge of the ordering page', () => {
   async function openedDispatcher(origin = orderingOrigin) {
     openBrowser();
     await advance(300);
-    const dispatcher = dispatchers.get(views()[0].id)!;
-    return (name: string, argsJson: string) => dispatcher(name, argsJson, origin);
+    const id = views()[0].id;
+    return (name: string, argsJson: string) => host.callBridge(id, name, argsJson, origin);
   }
 
   it('answers "appToWeb" on a fresh device with the six members in order', async () => {

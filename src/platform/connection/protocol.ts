@@ -1,0 +1,105 @@
+/**
+ * The protocol the host and the shell page speak, shared by both sides: names, messages, the
+ * method map and the error codes. Nothing here may import anything, DOM or Node.
+ *
+ * Page → host: the page calls the binding `window[bindingName](text)` with one JSON text.
+ * - From the shell page, a `HostCall`; the binding's promise resolves with the JSON text of a
+ *   `Reply`.
+ * - From any top-level page, a `PageNotice`.
+ * Host → shell page: the host evaluates `window[eventReceiverName](text)` with one JSON text of a
+ * `HostEvent`.
+ * Web view ↔ shell page, over the MessagePort the shell hands to the web view's document: a
+ * `BridgeCall` one way, a `BridgeReply` the other.
+ */
+
+/** Name of the binding the host exposes to pages. */
+export const bindingName = '__tabloraHost';
+/** Name of the function the shell page installs to receive host events. */
+export const eventReceiverName = '__tabloraHostEvent';
+/** The fixed origin the shell page is served at. */
+export const shellOrigin = 'http://tablora.localhost';
+
+/** A value kept in the preferences store: a text or an integer. */
+export type PreferenceValue = string | number;
+
+/** Package information of the installed application. */
+export interface PackageInfo {
+  /** The package name, e.g. "tablora". */
+  packageName: string;
+  /** The version name, e.g. "1.0.0". */
+  version: string;
+}
+
+/** Lifecycle states the device reports, as the toolkit's lifecycle observers see them. */
+export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+/** One web view event the device reports to the shell for the web view with `id`. */
+export type WebViewEvent =
+  | { type: 'loadStop'; id: number; url: string | undefined }
+  | { type: 'titleChanged'; id: number; title: string | undefined }
+  | { type: 'closed'; id: number };
+
+/** Every call the shell page can make, by method: what it takes and what it answers. */
+export interface HostMethods {
+  /** Every stored value as the file holds it; the shell reads only texts and integers. */
+  'preferences.open': { params: Record<string, never>; result: Record<string, unknown> };
+  'preferences.set': { params: { key: string; value: PreferenceValue }; result: boolean };
+  'preferences.remove': { params: { key: string }; result: boolean };
+  packageInfo: { params: Record<string, never>; result: PackageInfo };
+  exit: { params: Record<string, never>; result: null };
+  'webView.create': { params: { id: number; url: string; settings: Readonly<Record<string, unknown>> }; result: null };
+  'webView.canGoBack': { params: { id: number }; result: boolean };
+  'webView.goBack': { params: { id: number }; result: null };
+  'webView.close': { params: { id: number }; result: null };
+}
+
+/** The name of a host method. */
+export type HostMethod = keyof HostMethods;
+export type HostParams<M extends HostMethod> = HostMethods[M]['params'];
+export type HostResult<M extends HostMethod> = HostMethods[M]['result'];
+
+/** One call of the shell page, as it travels. */
+export type HostCall<M extends HostMethod = HostMethod> = { method: M; params: HostParams<M> };
+
+/** What went wrong in the host, as a stable code the shell and the tests can match on. */
+export type HostErrorCode =
+  | 'bad_option'
+  | 'no_browser'
+  | 'launch_failed'
+  | 'preferences_unavailable'
+  | 'preferences_write_failed'
+  | 'unknown_method'
+  | 'not_allowed'
+  | 'no_web_view';
+
+/** The host's answer to one call; 'failed' stands for a fault that has no code of its own. */
+export type Reply<T = unknown> = { ok: true; value: T } | { ok: false; code: HostErrorCode | 'failed'; message: string };
+
+/** What the host tells the shell page without being asked. */
+export type HostEvent =
+  | { type: 'lifecycle'; state: LifecycleState }
+  | { type: 'backKey' }
+  | { type: 'webView'; event: WebViewEvent }
+  | { type: 'bridgeHello'; id: number; nonce: string; origin: string };
+
+/** A notice a page sends through the binding. */
+export type PageNotice =
+  | { type: 'lifecycle'; visible: boolean; focused: boolean; frozen: boolean }
+  | { type: 'hello'; nonce: string }
+  | { type: 'title'; title: string }
+  | { type: 'backKey' };
+
+/** A call of the web view's page to a named handler: call id, handler name, arguments as JSON. */
+export interface BridgeCall {
+  i: number;
+  n: string;
+  a: string;
+}
+
+/** The answer to a `BridgeCall`: the result as JSON, or `e` when the handler failed. */
+export type BridgeReply = { i: number; r: string } | { i: number; e: 1 };
+
+/** The message that hands a web view's document its port; the nonce is the one its hello gave. */
+export interface BridgePortHandoff {
+  tabloraBridgePort: string;
+}
