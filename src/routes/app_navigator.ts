@@ -1,4 +1,5 @@
 import type { Navigator } from '../platform/navigator';
+import { AppRoutes } from './app_routes';
 
 let navigator: Navigator | undefined;
 
@@ -18,6 +19,6 @@ export class AppNavigator {
 
   /** Removes every route and opens "/home" as the only one; nothing when there is no navigator yet. */
   static startMain(): void {
-    void navigator?.offAllNamed('/home');
+    void navigator?.offAllNamed(AppRoutes.home);
   }
 }

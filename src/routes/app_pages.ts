@@ -23,17 +23,9 @@ import { ServerConfigPage } from '../pages/server_config/server_config_view';
 import { SplashBinding } from '../pages/splash/splash_binding';
 import { SplashLogic } from '../pages/splash/splash_logic';
 import { SplashPage } from '../pages/splash/splash_view';
+import { AppRoutes } from './app_routes';
 
-/** The names of the routes in the table. */
-export const AppRoutes = {
-  splash: '/splash',
-  home: '/home',
-  myInfo: '/my_info',
-  myID: '/my_id',
-  accountSetup: '/account_setup',
-  aboutUs: '/about_us',
-  serverConfig: '/server_config',
-} as const;
+export { AppRoutes };
 
 const slideFromRight = { transition: 'rightToLeft', curve: Curves.ease } as const;
 

@@ -29,7 +29,7 @@ export class EnterpriseTitleBar extends Component<EnterpriseTitleBarProps> {
   static back(title: string): VNode<EnterpriseTitleBarProps> {
     return (
       <EnterpriseTitleBar
-        height={50}
+        height={EnterpriseTitleBar.preferredSize.height}
         leftView={[<BackControl key="back" />]}
         titleView={
           <div

@@ -1,9 +1,7 @@
-import { signal } from '@preact/signals';
 import { useState } from 'preact/hooks';
 import { useRoute, useWillPop } from '../platform/build_context';
 import { Device } from '../platform/device';
 import { InAppWebView, type BridgeCaller, type WebViewController } from '../platform/in_app_web_view';
-import type { TransitionStatus } from '../platform/navigator';
 import { browserSettings } from '../platform/web_view_settings';
 import { DataPersistence } from '../utils/data_persistence';
 import { Global } from '../utils/global';
@@ -75,7 +73,7 @@ class BrowserState {
   readonly webViewKey = {};
   _webViewController: WebViewController | undefined;
   /** True once the page's entrance transition has completed; never reset. */
-  readonly transitionDone = signal(false);
+  _entered = false;
 }
 
 /** Top offset of the loading indicator above the web view. */
@@ -99,16 +97,9 @@ export function Browser({ url }: { url: string }) {
     return false;
   });
 
-  const transitionDone = state.transitionDone.value;
-  if (!transitionDone && route) {
-    // One listener per build; each detaches itself once the entrance has completed.
-    const listener = (status: TransitionStatus) => {
-      if (status !== 'completed') return;
-      route.removeStatusListener(listener);
-      state.transitionDone.value = true;
-    };
-    route.addStatusListener(listener);
-  }
+  // Reading the status rebuilds the page when it changes, until the entrance has completed.
+  if (!state._entered && route?.status.value === 'completed') state._entered = true;
+  const transitionDone = state._entered;
 
   return (
     <div style={{ position: 'relative', width: '100%', height: '100%', background: '#ffffff' }}>
@@ -121,7 +112,6 @@ export function Browser({ url }: { url: string }) {
             state._webViewController = controller;
             installBridge(controller, url);
           }}
-          onLoadStop={() => {}}
           onTitleChanged={(_controller, title) => console.log(title ?? 'null')}
         />
       )}

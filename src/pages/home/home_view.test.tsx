@@ -1,15 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { NavigationApp } from '../../platform/app';
-import { Device } from '../../platform/device';
-import { createMemoryPreferences } from '../../platform/memory_host';
-import { Navigator } from '../../platform/navigator';
+import { act, cleanup, fireEvent, screen } from '@testing-library/preact';
+import type { Navigator } from '../../platform/navigator';
 import { Registry } from '../../platform/registry';
 import { Toast, ToastHost } from '../../platform/toast';
 import { IndexLogic } from '../index/index_logic';
 import { HomeLogic } from './home_logic';
 import { HomePage } from './home_view';
-import { advanceTimers } from '../../res/testing/test_app';
+import { advanceTimers, mountTestApp, resetTestApp } from '../../res/testing/test_app';
 
 vi.mock('../../widgets/web_view', () => ({ Browser: ({ url }: { url: string }) => <p>browser {url}</p> }));
 
@@ -20,10 +17,12 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   Registry.reset();
-  Device.usePreferences(createMemoryPreferences());
   onExit = vi.fn<() => void>();
-  navigator = new Navigator({
+  ({ navigator } = mountTestApp({
     onExit,
+    openPreferences: true,
+    pageWrapper: (page) => <ToastHost>{page}</ToastHost>,
+    initialRoute: '/home',
     routes: [
       {
         name: '/home',
@@ -38,14 +37,13 @@ beforeEach(() => {
       },
       { name: '/server_config', page: () => <p>settings screen</p>, transition: 'rightToLeft' },
     ],
-  });
-  render(<NavigationApp navigator={navigator} initialRoute="/home" pageWrapper={(page) => <ToastHost>{page}</ToastHost>} />);
+  }));
 });
 
 afterEach(() => {
   cleanup();
   Toast.reset();
-  Device.usePreferences(undefined);
+  resetTestApp();
   vi.useRealTimers();
 });
 

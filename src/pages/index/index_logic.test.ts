@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BuildContext } from '../../platform/build_context';
 import { Device } from '../../platform/device';
 import { createMemoryPreferences } from '../../platform/memory_host';
 import type { Navigator, PushSpec } from '../../platform/navigator';
 import { Curves } from '../../platform/transitions';
+import { AppNavigator } from '../../routes/app_navigator';
 import type { VNode } from 'preact';
 import { Browser } from '../../widgets/web_view';
 import { IndexLogic } from './index_logic';
@@ -35,7 +35,6 @@ describe('orderingAddress', () => {
 describe('IndexLogic', () => {
   let pushes: PushSpec[];
   let toNamed: ReturnType<typeof vi.fn>;
-  let context: BuildContext;
   let log: ReturnType<typeof vi.spyOn>;
 
   beforeEach(() => {
@@ -53,17 +52,17 @@ describe('IndexLogic', () => {
       },
       toNamed,
     } as unknown as Navigator;
-    context = { navigator, route: undefined, mounted: true };
+    AppNavigator.attach(navigator);
   });
 
   afterEach(() => {
     Device.usePreferences(undefined);
+    AppNavigator.attach(undefined);
     vi.useRealTimers();
   });
 
   function landingLogic() {
     const logic = new IndexLogic();
-    logic._context = context;
     logic.startAutoOpenWebTimer();
     return logic;
   }
@@ -78,7 +77,7 @@ describe('IndexLogic', () => {
   });
 
   it('pushes an unnamed page sliding in from the right over 300 ms on the ease curve', () => {
-    landingLogic().openWeb(context);
+    landingLogic().openWeb();
     expect(pushes[0]).toMatchObject({ transition: 'rightToLeft', curve: Curves.ease, durationMs: 300 });
     expect(pushes[0]).not.toHaveProperty('name');
     const page = pushes[0].page() as VNode<{ url: string }>;
@@ -89,8 +88,8 @@ describe('IndexLogic', () => {
 
   it('gives every opening a fresh identity', () => {
     const logic = landingLogic();
-    logic.openWeb(context);
-    logic.openWeb(context);
+    logic.openWeb();
+    logic.openWeb();
     expect(pushes).toHaveLength(2);
     expect(pushes[0].key).toBeDefined();
     expect(pushes[0].key).not.toBe(pushes[1].key);
@@ -99,14 +98,14 @@ describe('IndexLogic', () => {
   it('reads the record at the moment of opening', () => {
     const logic = landingLogic();
     Device.preferences!.set('server', JSON.stringify({ ...defaultRecord, serverIP: 'localhost' }));
-    logic.openWeb(context);
+    logic.openWeb();
     expect(log).toHaveBeenLastCalledWith('http://localhost:8081/website/index.html#/?RoomNo=1');
   });
 
   it('opens one page only when the order button is tapped within the 3 s', () => {
     const logic = landingLogic();
     vi.advanceTimersByTime(1000);
-    logic.openWeb(context);
+    logic.openWeb();
     vi.advanceTimersByTime(10_000);
     expect(pushes).toHaveLength(1);
   });
@@ -122,11 +121,10 @@ describe('IndexLogic', () => {
   });
 
   it.each([
-    ['the order button', (logic: IndexLogic) => logic.openWeb(context), 1],
+    ['the order button', (logic: IndexLogic) => logic.openWeb(), 1],
     ['the settings button', (logic: IndexLogic) => logic.openSettings(), 0],
   ])('starts no countdown after a tap on %s that came before the first frame', (_name, tap, opened) => {
     const logic = new IndexLogic();
-    logic._context = context;
     tap(logic);
     logic.startAutoOpenWebTimer();
     vi.advanceTimersByTime(10_000);

@@ -1,6 +1,7 @@
-import type { BuildContext } from '../../platform/build_context';
 import { Controller } from '../../platform/controller';
 import { type OneShotTimer, Timer } from '../../platform/timer';
+import { AppNavigator } from '../../routes/app_navigator';
+import { AppRoutes } from '../../routes/app_routes';
 import { openOrderingPage } from './ordering_page';
 
 /** How long the landing page waits before it opens the ordering page by itself. */
@@ -9,19 +10,14 @@ export const autoOpenWebDelayMs = 3000;
 /** The performance mark set when the landing page's first frame is out. */
 export const landingFirstFrameMark = 'tablora:landing-first-frame';
 
-/** The route of the server settings screen. */
-export const serverConfigRoute = '/server_config';
-
 /**
  * The landing page's controller: opens the ordering page on a tap or, once per run, by itself
- * three seconds after the page was first shown, and opens the settings screen.
+ * three seconds after the page was first shown, and opens the settings screen. Both go through
+ * the application's navigator.
  */
 export class IndexLogic extends Controller {
   /** The pending automatic opening; unset until the landing page's first frame. */
   autoOpenWebTimer: OneShotTimer | undefined;
-  /** The landing page's handle, stored by the page on each build; openings push through it. */
-  _context: BuildContext | undefined;
-
   private _countdownStarted = false;
 
   /** Starts the automatic opening; called after the landing page's first frame, once per run. */
@@ -31,20 +27,21 @@ export class IndexLogic extends Controller {
     // Lets the start-up benchmark measure from the moment the countdown really starts.
     performance.mark?.(landingFirstFrameMark);
     this.autoOpenWebTimer = Timer.once(autoOpenWebDelayMs, () => {
-      if (this._context) this.openWeb(this._context);
+      this.openWeb();
     });
   }
 
-  /** Opens the ordering page from `context`; a pending automatic opening is cancelled first. */
-  openWeb(context: BuildContext): void {
+  /** Opens the ordering page; a pending automatic opening is cancelled first. */
+  openWeb(): void {
     this._endAutoOpening();
-    openOrderingPage(context);
+    const navigator = AppNavigator.navigator;
+    if (navigator) openOrderingPage(navigator);
   }
 
   /** Opens the settings screen; the automatic opening is cancelled for good. */
   openSettings(): void {
     this._endAutoOpening();
-    void this._context?.navigator.toNamed(serverConfigRoute);
+    void AppNavigator.navigator?.toNamed(AppRoutes.serverConfig);
   }
 
   private _endAutoOpening(): void {

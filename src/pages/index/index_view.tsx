@@ -1,6 +1,5 @@
 import { useEffect } from 'preact/hooks';
 import type { JSX } from 'preact';
-import { useBuildContext } from '../../platform/build_context';
 import { ScreenUtil } from '../../platform/screen';
 import { afterNextFrame } from '../../platform/timer';
 import { TouchCloseSoftKeyboard } from '../../widgets/touch_close_keyboard';
@@ -11,8 +10,6 @@ export const accentOrange = 'rgb(246, 158, 3)';
 
 /** The landing page: the heading and the two buttons, order and settings. */
 export function IndexPage({ logic }: { logic: IndexLogic }) {
-  const context = useBuildContext();
-  logic._context = context;
   // Read so the page follows a resize of the window.
   void ScreenUtil.version.value;
 
@@ -23,7 +20,7 @@ export function IndexPage({ logic }: { logic: IndexLogic }) {
       <div style={pageStyle()}>
         <h1 style={headingStyle()}>Tablora</h1>
         <div style={rowStyle()}>
-          <button type="button" style={buttonStyle()} onClick={() => logic.openWeb(context)}>
+          <button type="button" style={buttonStyle()} onClick={() => logic.openWeb()}>
             点餐（3S后跳转）
           </button>
           <button type="button" style={buttonStyle()} onClick={() => logic.openSettings()}>

@@ -1,4 +1,4 @@
-import type { BuildContext } from '../../platform/build_context';
+import type { Navigator } from '../../platform/navigator';
 import { Curves } from '../../platform/transitions';
 import type { ServerConfig } from '../../utils/data_persistence';
 import { DataPersistence } from '../../utils/data_persistence';
@@ -24,14 +24,14 @@ export function orderingAddress(record: ServerConfig | undefined): string {
 
 /**
  * Reads the server record, prints the ordering address and pushes a new ordering page for it
- * onto `context`'s navigator, sliding in from the right. Every opening gets a fresh identity, so
+ * onto `navigator`, sliding in from the right. Every opening gets a fresh identity, so
  * an earlier page and its web view are never reused.
  */
-export function openOrderingPage(context: BuildContext): void {
+export function openOrderingPage(navigator: Navigator): void {
   const url = orderingAddress(DataPersistence.getServerConfig());
   console.log(url);
   const key = {};
-  void context.navigator.push({
+  void navigator.push({
     key,
     page: () => <Browser url={url} key={key} />,
     transition: 'rightToLeft',

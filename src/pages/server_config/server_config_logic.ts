@@ -59,7 +59,7 @@ export class ServerConfigLogic extends Controller {
 
   /** Opens the ordering page for the stored record, on top of the settings screen. */
   openWeb(context: BuildContext): void {
-    openOrderingPage(context);
+    openOrderingPage(context.navigator);
   }
 
   override onClose(): void {

@@ -5,10 +5,11 @@ import { vi } from 'vitest';
 import { NavigationApp } from '../../platform/app';
 import { Device } from '../../platform/device';
 import { I18n, type Locale } from '../../platform/i18n';
-import { createMemoryHost, type MemoryHostOptions } from '../../platform/memory_host';
+import { createMemoryHost, createMemoryPreferences, type MemoryHostOptions } from '../../platform/memory_host';
 import { Navigator, type RouteSpec } from '../../platform/navigator';
 import { Overlay } from '../../platform/overlay';
 import { Registry } from '../../platform/registry';
+import { AppNavigator } from '../../routes/app_navigator';
 import { TranslationService } from '../strings/translation_service';
 
 /** What `mountTestApp` takes: the route table, the first route and the device. */
@@ -17,6 +18,12 @@ export interface TestAppOptions {
   initialRoute: string;
   locale?: Locale;
   host?: MemoryHostOptions;
+  /** Opens the device's preferences store at once (over `host.stored`), as start-up would. */
+  openPreferences?: boolean;
+  /** Wraps every page, as the application root does (for example in the toast host). */
+  pageWrapper?: (page: ComponentChild) => ComponentChild;
+  /** Called when the last route agrees to go. */
+  onExit?: () => void;
 }
 
 /**
@@ -24,10 +31,20 @@ export interface TestAppOptions {
  * tables, for component tests. Call with fake timers installed; `settle` runs the timers (route
  * transitions, after-frame callbacks) and lets the view catch up.
  */
-export function mountTestApp({ routes, initialRoute, locale = { languageCode: 'zh', countryCode: 'CN' }, host }: TestAppOptions) {
+export function mountTestApp({
+  routes,
+  initialRoute,
+  locale = { languageCode: 'zh', countryCode: 'CN' },
+  host,
+  openPreferences = false,
+  pageWrapper,
+  onExit,
+}: TestAppOptions) {
   const memoryHost = createMemoryHost(host);
   Device.use(memoryHost);
-  const navigator = new Navigator({ routes });
+  if (openPreferences) Device.usePreferences(createMemoryPreferences(memoryHost.stored));
+  const navigator = new Navigator({ routes, onExit });
+  AppNavigator.attach(navigator);
   const view = render(
     <div style={{ width: 375, height: 812 }}>
       <NavigationApp
@@ -36,6 +53,7 @@ export function mountTestApp({ routes, initialRoute, locale = { languageCode: 'z
         locale={locale}
         fallbackLocale={TranslationService.fallbackLocale}
         translations={TranslationService.keys}
+        pageWrapper={pageWrapper}
       />
     </div>,
   );
@@ -55,6 +73,8 @@ export function resetTestApp(): void {
   Registry.reset();
   I18n.reset();
   Overlay._setRoot(undefined);
+  AppNavigator.attach(undefined);
+  Device.usePreferences(undefined);
 }
 
 /** A route table row for a page built by `page`. */

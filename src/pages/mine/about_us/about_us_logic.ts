@@ -1,23 +1,24 @@
 import { signal } from '@preact/signals';
 import { h } from 'preact';
-import type { BuildContext } from '../../../platform/build_context';
 import { Controller } from '../../../platform/controller';
 import { Device } from '../../../platform/device';
 import { showDialog } from '../../../platform/dialog';
 import { reportError } from '../../../platform/errors';
+import type { Navigator } from '../../../platform/navigator';
+import { AppNavigator } from '../../../routes/app_navigator';
 import { Browser } from '../../../widgets/web_view';
 import { RecordNumber } from '../../../widgets/record_number';
 import { ShareQrcode } from '../../../widgets/share_qrcode';
 
 let browserKeys = 0;
 
-/** Controller of the about page: the application's version and the page's four actions. */
+/**
+ * Controller of the about page: the application's version and the page's four actions, which
+ * open their pages and dialogs on the application's navigator.
+ */
 export class AboutUsLogic extends Controller {
   /** The installed application's version name; empty until the package information is read. */
   readonly version = signal('');
-
-  /** The page's handle on the navigator, given by the page when it is built. */
-  _context: BuildContext | undefined;
 
   override onReady(): void {
     // Nobody waits on the read: a failure ends as an uncaught error and the line stays "V".
@@ -35,13 +36,13 @@ export class AboutUsLogic extends Controller {
 
   /** Shows the download QR code as a dialog. */
   openShareQrcode(): void {
-    void showDialog(this._requireContext(), () => h(ShareQrcode, null));
+    void showDialog({ navigator: this._navigator() }, () => h(ShareQrcode, null));
   }
 
   /** Opens the web page host on an empty address, as a new page with the default transition. */
   openWeb(): void {
     const key = `about-browser-${++browserKeys}`;
-    void this._requireContext().navigator.push({
+    void this._navigator().push({
       key,
       label: 'Browser',
       transition: 'platformDefault',
@@ -51,11 +52,12 @@ export class AboutUsLogic extends Controller {
 
   /** Shows the filing record number as a dialog. */
   openRecordNumber(): void {
-    void showDialog(this._requireContext(), () => h(RecordNumber, null));
+    void showDialog({ navigator: this._navigator() }, () => h(RecordNumber, null));
   }
 
-  private _requireContext(): BuildContext {
-    if (!this._context) throw new Error('AboutUsLogic used before its page was built');
-    return this._context;
+  private _navigator(): Navigator {
+    const navigator = AppNavigator.navigator;
+    if (!navigator) throw new Error('AboutUsLogic used before the navigator was made');
+    return navigator;
   }
 }

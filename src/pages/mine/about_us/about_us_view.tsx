@@ -1,4 +1,3 @@
-import { useBuildContext } from '../../../platform/build_context';
 import { ScreenUtil } from '../../../platform/screen';
 import { StrRes } from '../../../res/strings/str_res';
 import { PageStyle } from '../../../res/styles/page_style';
@@ -11,7 +10,6 @@ import type { AboutUsLogic } from './about_us_logic';
  * entries: check for a new version, share by QR code, privacy policy, filing record number.
  */
 export function AboutUsPage({ logic }: { logic: AboutUsLogic }) {
-  logic._context = useBuildContext();
   const logo = ScreenUtil.w(80);
   return (
     <div
