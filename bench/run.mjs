@@ -1,7 +1,10 @@
 #!/usr/bin/env node
 // Runs the benchmarks: every bench/*.bench.ts (or the files named on the command line). A
 // benchmark module exports `bench(): Promise<string[]>`, the lines to print. The host, the
-// shell and the test harness are built first, as for the end-to-end tests.
+// shell and the test harness are built first, as for the end-to-end tests, and before any vite
+// server exists in this process: a vite server sets NODE_ENV=development, which a build started
+// after it would inherit. What is measured is the production build `npm run build` makes.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,8 +20,7 @@ const files = named.length
       .sort()
       .map((name) => path.join(root, 'bench', name));
 
-const { default: globalSetup } = await loadSetup();
-globalSetup();
+buildAll();
 
 const server = await createServer({
   root,
@@ -46,17 +48,12 @@ try {
 }
 process.exit(failed ? 1 : 0);
 
-async function loadSetup() {
-  const setup = await createServer({
-    root,
-    configFile: false,
-    logLevel: 'error',
-    server: { middlewareMode: true, hmr: false, ws: false },
-    appType: 'custom',
-  });
-  try {
-    return await setup.ssrLoadModule(path.join(root, 'e2e', 'helpers', 'global_setup.ts'));
-  } finally {
-    await setup.close();
-  }
+function buildAll() {
+  const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+  const env = { ...process.env };
+  delete env.NODE_ENV;
+  const run = (command, args) => execFileSync(command, args, { cwd: root, stdio: 'inherit', env });
+  run(bin('vite'), ['build', '--logLevel', 'warn']);
+  run(bin('tsc'), ['-p', 'tsconfig.host.json']);
+  run(bin('vite'), ['build', '--config', 'e2e/harness/vite.config.ts', '--logLevel', 'warn']);
 }

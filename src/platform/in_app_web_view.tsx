@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { Device } from './device';
-import { settingValues, type WebViewSettings } from './web_view_settings';
+import type { WebViewSettings } from './web_view_settings';
 
 /** Who made a bridge call: the origin of the web view's document that called. */
 export interface BridgeCaller {
@@ -92,7 +92,7 @@ export function InAppWebView(props: InAppWebViewProps) {
       created.then(() => dispatchBridgeCall(handlers, name, argsJson, origin)),
     );
     webViews
-      .create(id, latest.current.url, settingValues(latest.current.settings))
+      .create(id, latest.current.url, latest.current.settings)
       .then(
         () => {
           if (!gone) latest.current.onWebViewCreated?.(controller);

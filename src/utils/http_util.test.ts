@@ -37,7 +37,7 @@ describe('HttpUtil', () => {
     const log = logLines();
     HttpUtil.init();
     vi.stubGlobal('fetch', async () => new Response('no', { status: 500 }));
-    await expect(HttpUtil.client.get('http://127.0.0.1:8081/api/order', { retry: 0 })).rejects.toThrow();
+    await expect(HttpUtil.client.get('http://127.0.0.1:8081/api/order')).rejects.toThrow();
     const lines = log.mock.calls.map((c) => String(c[0]));
     expect(lines.at(-1)).toMatch(/^\*\* HTTP error GET http:\/\/127\.0\.0\.1:8081\/api\/order: .*500.*, isError \[true\]$/);
   });
@@ -48,7 +48,7 @@ describe('HttpUtil', () => {
     vi.stubGlobal('fetch', async () => {
       throw new TypeError('fetch failed');
     });
-    await expect(HttpUtil.client.get('http://127.0.0.1:9/none', { retry: 0 })).rejects.toThrow('fetch failed');
+    await expect(HttpUtil.client.get('http://127.0.0.1:9/none')).rejects.toThrow('fetch failed');
     expect(log.mock.calls.map((c) => String(c[0])).at(-1)).toBe(
       '** HTTP error GET http://127.0.0.1:9/none: TypeError: fetch failed, isError [true]',
     );
@@ -59,12 +59,11 @@ describe('HttpUtil', () => {
     try {
       const log = logLines();
       HttpUtil.init();
-      vi.stubGlobal('fetch', (input: Request, init?: RequestInit) =>
+      vi.stubGlobal('fetch', (input: Request) =>
         new Promise<Response>((_resolve, reject) => {
-          const signal = init?.signal ?? input.signal;
-          signal.addEventListener('abort', () => reject(signal.reason));
+          input.signal.addEventListener('abort', () => reject(input.signal.reason));
         }));
-      const request = HttpUtil.client.get('http://127.0.0.1:8081/slow', { retry: 0 });
+      const request = HttpUtil.client.get('http://127.0.0.1:8081/slow');
       const outcome = expect(request).rejects.toThrow(/timed out/i);
       await vi.advanceTimersByTimeAsync(29_999);
       expect(log.mock.calls.map((c) => String(c[0])).some((l) => l.includes('HTTP error'))).toBe(false);
@@ -75,6 +74,49 @@ describe('HttpUtil', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('gives up when the body stops arriving for 30 s', async () => {
+    vi.useFakeTimers();
+    try {
+      const log = logLines();
+      HttpUtil.init();
+      vi.stubGlobal('fetch', async (input: Request) => {
+        const body = new ReadableStream<Uint8Array>({
+          start(controller) {
+            controller.enqueue(new TextEncoder().encode('{"first":'));
+            input.signal.addEventListener('abort', () => controller.error(input.signal.reason));
+          },
+        });
+        return new Response(body, { status: 200 });
+      });
+      const response = await HttpUtil.client.get('http://127.0.0.1:8081/stalls');
+      expect(response.status).toBe(200);
+      const outcome = expect(response.text()).rejects.toThrow(/timed out/i);
+      await vi.advanceTimersByTimeAsync(30_000);
+      await outcome;
+      expect(log.mock.calls.map((c) => String(c[0])).at(-1)).toMatch(
+        /^\*\* HTTP error GET http:\/\/127\.0\.0\.1:8081\/stalls: TimeoutError: response timed out: no answer within 30000 ms, isError \[true\]$/,
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps the status, headers and address of the response it hands on', async () => {
+    HttpUtil.init();
+    logLines();
+    const original = new Response('{"dishes":3}', { status: 201, statusText: 'Created', headers: { 'x-table': '12' } });
+    Object.defineProperty(original, 'url', { value: 'http://127.0.0.1:8081/api/menu' });
+    vi.stubGlobal('fetch', async () => original);
+    const response = await HttpUtil.client.post('http://127.0.0.1:8081/api/menu', { body: '{}' });
+    expect([response.status, response.statusText, response.headers.get('x-table'), response.url]).toEqual([
+      201,
+      'Created',
+      '12',
+      'http://127.0.0.1:8081/api/menu',
+    ]);
+    expect(await response.json()).toEqual({ dishes: 3 });
   });
 
   it('appends its hook once however often init runs', async () => {

@@ -8,7 +8,7 @@ import { createMemoryHost, type MemoryHost } from '../platform/memory_host';
 import { Navigator } from '../platform/navigator';
 import { Registry } from '../platform/registry';
 import { Curves } from '../platform/transitions';
-import { browserSettings, settingValues } from '../platform/web_view_settings';
+import { browserSettings } from '../platform/web_view_settings';
 import { Global } from '../utils/global';
 import { Browser, postMessageToWeb } from './web_view';
 import { advanceTimers } from '../res/testing/test_app';
@@ -87,7 +87,7 @@ describe('Browser with its web view', () => {
     openBrowser();
     await advance(300);
     expect(views()).toHaveLength(1);
-    expect(views()[0].settings).toEqual(settingValues(browserSettings));
+    expect(views()[0].settings).toEqual(browserSettings);
     // Nothing in the shell clears the ready flag; here it stands in for any state change that rebuilds the page.
     act(() => void (Global.isReady.value = false));
     await advance(10);
