@@ -97,7 +97,8 @@ export function InAppWebView(props: InAppWebViewProps) {
         () => {
           if (!gone) latest.current.onWebViewCreated?.(controller);
         },
-        (error: unknown) => console.error(`web view ${id} not created: ${error instanceof Error ? error.message : String(error)}`),
+        (error: unknown) =>
+          console.error(`web view ${id} not created: ${error instanceof Error ? error.message : String(error)}`),
       )
       .finally(markCreated);
     return () => {

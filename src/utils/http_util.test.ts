@@ -17,14 +17,19 @@ describe('HttpUtil', () => {
   it('writes a line for the request and the response, hiding credentials', async () => {
     const log = logLines();
     HttpUtil.init();
-    vi.stubGlobal('fetch', async () =>
-      new Response('{}', { status: 200, headers: { 'content-type': 'application/json', 'set-cookie': secrets[2] } }));
+    vi.stubGlobal(
+      'fetch',
+      async () =>
+        new Response('{}', { status: 200, headers: { 'content-type': 'application/json', 'set-cookie': secrets[2] } }),
+    );
     await HttpUtil.client.get('http://127.0.0.1:8081/api/menu', {
       headers: { Authorization: secrets[0], Cookie: secrets[1], 'X-Table': '12' },
     });
     const lines = log.mock.calls.map((c) => String(c[0]));
     expect(lines).toHaveLength(2);
-    expect(lines[0]).toMatch(/^\*\* HTTP request GET http:\/\/127\.0\.0\.1:8081\/api\/menu headers .*, isError \[false\]$/);
+    expect(lines[0]).toMatch(
+      /^\*\* HTTP request GET http:\/\/127\.0\.0\.1:8081\/api\/menu headers .*, isError \[false\]$/,
+    );
     expect(lines[0]).toContain('"x-table":"12"');
     expect(lines[0]).toContain('"authorization":"<hidden>"');
     expect(lines[0]).toContain('"cookie":"<hidden>"');
@@ -39,7 +44,9 @@ describe('HttpUtil', () => {
     vi.stubGlobal('fetch', async () => new Response('no', { status: 500 }));
     await expect(HttpUtil.client.get('http://127.0.0.1:8081/api/order')).rejects.toThrow();
     const lines = log.mock.calls.map((c) => String(c[0]));
-    expect(lines.at(-1)).toMatch(/^\*\* HTTP error GET http:\/\/127\.0\.0\.1:8081\/api\/order: .*500.*, isError \[true\]$/);
+    expect(lines.at(-1)).toMatch(
+      /^\*\* HTTP error GET http:\/\/127\.0\.0\.1:8081\/api\/order: .*500.*, isError \[true\]$/,
+    );
   });
 
   it('writes an error line when the server cannot be reached', async () => {
@@ -59,10 +66,13 @@ describe('HttpUtil', () => {
     try {
       const log = logLines();
       HttpUtil.init();
-      vi.stubGlobal('fetch', (input: Request) =>
-        new Promise<Response>((_resolve, reject) => {
-          input.signal.addEventListener('abort', () => reject(input.signal.reason));
-        }));
+      vi.stubGlobal(
+        'fetch',
+        (input: Request) =>
+          new Promise<Response>((_resolve, reject) => {
+            input.signal.addEventListener('abort', () => reject(input.signal.reason));
+          }),
+      );
       const request = HttpUtil.client.get('http://127.0.0.1:8081/slow');
       const outcome = expect(request).rejects.toThrow(/timed out/i);
       await vi.advanceTimersByTimeAsync(29_999);

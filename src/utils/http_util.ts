@@ -22,7 +22,9 @@ export class HttpStatusError extends Error {
     readonly request: Request,
     readonly response: Response,
   ) {
-    super(`Request failed with status code ${response.status} ${response.statusText}: ${request.method} ${request.url}`.trim());
+    super(
+      `Request failed with status code ${response.status} ${response.statusText}: ${request.method} ${request.url}`.trim(),
+    );
     this.name = 'HttpStatusError';
   }
 }
@@ -67,7 +69,8 @@ export class HttpClient {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const arm = (ms: number | undefined, what: string) => {
       clearTimeout(timer);
-      if (ms !== undefined) timer = setTimeout(() => abort.abort(new TimeoutError(`${what}: no answer within ${ms} ms`)), ms);
+      if (ms !== undefined)
+        timer = setTimeout(() => abort.abort(new TimeoutError(`${what}: no answer within ${ms} ms`)), ms);
     };
     arm(this.connectTimeoutMs, 'request timed out');
     let response: Response;
@@ -125,7 +128,11 @@ export class HttpClient {
       },
       { highWaterMark: 0 },
     );
-    const watched = new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+    const watched = new Response(body, {
+      status: response.status,
+      statusText: response.statusText,
+      headers: response.headers,
+    });
     Object.defineProperties(watched, { url: { value: response.url }, redirected: { value: response.redirected } });
     return watched;
   }
@@ -157,7 +164,9 @@ export class HttpUtil {
       onRequest: (request) =>
         Logger.print(`HTTP request ${request.method} ${request.url} headers ${headersForLog(request.headers)}`),
       onResponse: (request, response) =>
-        Logger.print(`HTTP response ${response.status} ${request.method} ${request.url} headers ${headersForLog(response.headers)}`),
+        Logger.print(
+          `HTTP response ${response.status} ${request.method} ${request.url} headers ${headersForLog(response.headers)}`,
+        ),
       onError: (request, error) =>
         Logger.print(`HTTP error ${request.method} ${request.url}: ${errorText(error)}`, { isError: true }),
     });

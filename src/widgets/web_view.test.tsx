@@ -20,7 +20,10 @@ let host: MemoryHost;
 let navigator: Navigator;
 let log: ReturnType<typeof vi.spyOn>;
 
-async function startDevice(preferences: Record<string, PreferenceValue> = {}, packageInfo?: { packageName: string; version: string }) {
+async function startDevice(
+  preferences: Record<string, PreferenceValue> = {},
+  packageInfo?: { packageName: string; version: string },
+) {
   host = createMemoryHost({ preferences, packageInfo });
   Device.use(host);
   Device.usePreferences(await host.openPreferences());
@@ -46,7 +49,13 @@ const advance = advanceTimers;
 function openBrowser(url = address, transition: 'rightToLeft' | 'none' = 'rightToLeft') {
   const key = {};
   act(() => {
-    void navigator.push({ key, page: () => <Browser url={url} key={key} />, transition, curve: Curves.ease, durationMs: 300 });
+    void navigator.push({
+      key,
+      page: () => <Browser url={url} key={key} />,
+      transition,
+      curve: Curves.ease,
+      durationMs: 300,
+    });
   });
 }
 
@@ -235,7 +244,10 @@ describe('postMessageToWeb', () => {
     const packageInfo = vi.spyOn(host, 'packageInfo');
     const { controller, handlers } = fakeController();
     postMessageToWeb(controller, address);
-    const [first, second] = await Promise.all([handlers.get('appToWeb')!([], caller), handlers.get('appToWeb')!(['x'], caller)]);
+    const [first, second] = await Promise.all([
+      handlers.get('appToWeb')!([], caller),
+      handlers.get('appToWeb')!(['x'], caller),
+    ]);
     expect(second).toEqual(first);
     expect(first).toMatchObject({ version: '9.9.9', packageName: 'tablora' });
     expect(packageInfo).toHaveBeenCalledTimes(1);
@@ -248,7 +260,9 @@ describe('postMessageToWeb', () => {
     const reply = (await handlers.get('appToWeb')!([], caller)) as { token: string };
     expect(reply.token).toBe('');
     expect(log.mock.calls.flat().join('\n')).not.toContain('secret-token');
-    expect(log).toHaveBeenCalledWith('stored record "loginCertificate" ignored: field "businessToken" is missing or not a text');
+    expect(log).toHaveBeenCalledWith(
+      'stored record "loginCertificate" ignored: field "businessToken" is missing or not a text',
+    );
   });
 
   it('fails the call when the package information cannot be had, and asks again next time', async () => {
