@@ -4,6 +4,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, refusePermissions } from './browser.js';
 import { findChromium } from './chromium_path.js';
+import { followConsole } from './device_log.js';
 import { HostError, messageOf } from './errors.js';
 import { LifecycleTracker } from './lifecycle.js';
 import { parseOptions, usage, type HostOptions } from './options.js';
@@ -104,13 +105,13 @@ async function runShell(
 
   let finished = false;
   const shellPage: Page = context.pages()[0] ?? (await context.newPage());
-  const emit = (event: HostEvent) => {
+  const emit = async (event: HostEvent): Promise<void> => {
     if (finished) return;
-    shellPage
+    await shellPage
       .evaluate(([name, text]) => (window as any)[name]?.(text), [eventReceiverName, JSON.stringify(event)] as const)
       .catch(() => undefined);
   };
-  const lifecycle = new LifecycleTracker((state) => emit({ type: 'lifecycle', state }));
+  const lifecycle = new LifecycleTracker((state) => void emit({ type: 'lifecycle', state }));
   const webViews = new WebViews(context, shellPage, emit, say, (front) => lifecycle.setFront(front));
   lifecycle.setFront(shellPage);
   let resolveExit!: (code: number) => void;
@@ -178,15 +179,17 @@ async function runShell(
           lifecycle.report(page, { visible: !!notice.visible, focused: !!notice.focused, frozen: !!notice.frozen });
           return;
         case 'backKey':
-          if (webViews.byPage(page)) emit({ type: 'backKey' });
+          if (webViews.byPage(page)) void emit({ type: 'backKey' });
           return;
         case 'title':
-          if (typeof notice.title === 'string') webViews.titleChanged(page, notice.title);
+          if (typeof notice.title === 'string') {
+            webViews.titleChanged(page, notice.title, typeof notice.length === 'number' ? notice.length : undefined);
+          }
           return;
         case 'hello': {
           const view = webViews.byPage(page);
           if (view && typeof notice.nonce === 'string') {
-            emit({ type: 'bridgeHello', id: view.id, nonce: notice.nonce, origin: new URL(page.url()).origin });
+            void emit({ type: 'bridgeHello', id: view.id, nonce: notice.nonce, origin: new URL(page.url()).origin });
           }
           return;
         }
@@ -196,7 +199,9 @@ async function runShell(
     await context.addInitScript({
       content: `(${webViewPageScript.toString()})(${JSON.stringify(shellOrigin)}, ${JSON.stringify(bindingName)});`,
     });
-    shellPage.on('console', (message) => deviceLog(message.text()));
+    // Read from a session of the shell page's own rather than the automation library's
+    // console events: those would keep a handle per message of every page of the browser.
+    await followConsole(await context.newCDPSession(shellPage), deviceLog);
     shellPage.on('close', () => void shutdown(0));
     context.on('close', () => void shutdown(0));
     await serveShell(shellPage, options.shellDir);

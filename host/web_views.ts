@@ -1,5 +1,6 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { HostError, messageOf } from './errors.js';
+import { printable, printableUrl } from './printable.js';
 import type { HostEvent } from '../src/platform/connection/protocol.js';
 import { applyWebViewSettings, webViewSetup } from './web_view_setup.js';
 
@@ -14,7 +15,11 @@ interface WebView {
   page: Page;
   session: CDPSession;
   initialUrl: string;
+  /** The title last sent to the shell. */
   title: string | undefined;
+  /** The newest title seen, while the shell is still being told an older one. */
+  nextTitle: string | undefined;
+  titleSending: boolean;
 }
 
 /**
@@ -31,7 +36,7 @@ export class WebViews {
   constructor(
     private readonly _context: BrowserContext,
     private readonly _shellPage: Page,
-    private readonly _emit: (event: HostEvent) => void,
+    private readonly _emit: (event: HostEvent) => Promise<void>,
     private readonly _log: (line: string) => void,
     private readonly _onFrontChanged: (front: Page) => void,
   ) {
@@ -83,7 +88,15 @@ export class WebViews {
       }));
     const { page } = opened;
     const session = await opened.session;
-    const view: WebView = { id, page, session, initialUrl: url, title: undefined };
+    const view: WebView = {
+      id,
+      page,
+      session,
+      initialUrl: url,
+      title: undefined,
+      nextTitle: undefined,
+      titleSending: false,
+    };
     this._byId.set(id, view);
     this._byPage.set(page, view);
     page.on('load', () => {
@@ -93,7 +106,7 @@ export class WebViews {
       if (!/^https?:/.test(page.url())) void this._reportTitle(view);
     });
     page.on('download', (download) => {
-      this._log(`web view ${id}: download of ${download.url()} refused`);
+      this._log(`web view ${id}: download of ${printableUrl(download.url())} refused`);
       void download.cancel().catch(() => undefined);
     });
     page.on('close', () => {
@@ -110,9 +123,9 @@ export class WebViews {
       // awaited: the web view exists now, and a slow server must not hold up the shell.
       session.send('Page.navigate', { url }).then(
         (result) => {
-          if (result.errorText) this._log(`web view ${id}: loading ${url} failed: ${result.errorText}`);
+          if (result.errorText) this._log(`web view ${id}: loading ${printableUrl(url)} failed: ${result.errorText}`);
         },
-        (error) => this._log(`web view ${id}: cannot load ${url}: ${messageOf(error)}`),
+        (error) => this._log(`web view ${id}: cannot load ${printableUrl(url)}: ${messageOf(error)}`),
       );
     }
     const focused = session.send('Runtime.evaluate', { expression: 'window.focus()' }).catch(() => undefined);
@@ -149,18 +162,26 @@ export class WebViews {
     return entries[currentIndex - 1]!.id;
   }
 
-  private async _reportTitle(view: WebView, known?: string): Promise<void> {
+  private async _reportTitle(view: WebView, known?: string, length?: number): Promise<void> {
     const found = known ?? (await view.page.title().catch(() => undefined));
-    const title = found === undefined ? undefined : titleLine(found);
-    if (this._byId.get(view.id) !== view || title === view.title) return;
-    view.title = title;
-    this._emit({ type: 'webView', event: { type: 'titleChanged', id: view.id, title: title || undefined } });
+    if (found === undefined) return;
+    view.nextTitle = printable(found, undefined, length);
+    // One title on its way to the shell at a time; those that come meanwhile replace each other,
+    // so a page changing its title without pause costs a bounded amount, and its last title is
+    // always the one told last.
+    if (view.titleSending) return;
+    view.titleSending = true;
+    while (this._byId.get(view.id) === view && view.nextTitle !== view.title) {
+      const title = (view.title = view.nextTitle);
+      await this._emit({ type: 'webView', event: { type: 'titleChanged', id: view.id, title: title || undefined } });
+    }
+    view.titleSending = false;
   }
 
-  /** The page script of `page` saw its title become `title`. */
-  titleChanged(page: Page, title: string): void {
+  /** The page script of `page` saw its title become `title`, cut from one of `length` characters. */
+  titleChanged(page: Page, title: string, length?: number): void {
     const view = this._byPage.get(page);
-    if (view) void this._reportTitle(view, title);
+    if (view) void this._reportTitle(view, title, length);
   }
 
   /**
@@ -189,13 +210,4 @@ export class WebViews {
       await view.session.send('Page.navigate', { url }).catch(() => undefined);
     }
   }
-}
-
-/**
- * A page title as one line of the device log. A document's own title has no line breaks, but
- * the notice comes from the page's side and a page's scripts can forge it, so every kind of
- * line break is turned into a space here.
- */
-export function titleLine(title: string): string {
-  return title.replace(/[\r\n\v\f\u0085\u2028\u2029]/g, ' ');
 }

@@ -77,9 +77,14 @@ export function webViewPageScript(shellOrigin: string, bindingName: string): voi
     });
   }
 
-  // The title, at first and at each change, in the order the page made them.
+  // The title, at first and at each change, in the order the page made them. The host prints
+  // no more than a line's worth of it: a longer one is cut here, before it travels.
+  const sendTitle = () => {
+    const title = document.title;
+    send({ type: 'title', title: title.slice(0, 2000), length: title.length });
+  };
   let titleElement: Element | null = null;
-  const titleObserver = new MutationObserver(() => send({ type: 'title', title: document.title }));
+  const titleObserver = new MutationObserver(sendTitle);
   const watchTitle = () => {
     const current = document.querySelector('title');
     if (current === titleElement) return;
@@ -87,7 +92,7 @@ export function webViewPageScript(shellOrigin: string, bindingName: string): voi
     titleObserver.disconnect();
     if (document.head) headObserver.observe(document.head, { childList: true });
     if (current) titleObserver.observe(current, { childList: true, characterData: true, subtree: true });
-    send({ type: 'title', title: document.title });
+    sendTitle();
   };
   const headObserver = new MutationObserver(watchTitle);
   on(document, 'DOMContentLoaded', watchTitle);

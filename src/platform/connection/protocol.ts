@@ -86,7 +86,7 @@ export type HostEvent =
 export type PageNotice =
   | { type: 'lifecycle'; visible: boolean; focused: boolean; frozen: boolean }
   | { type: 'hello'; nonce: string }
-  | { type: 'title'; title: string }
+  | { type: 'title'; title: string; length?: number }
   | { type: 'backKey' };
 
 /** A call of the web view's page to a named handler: call id, handler name, arguments as JSON. */
