@@ -81,11 +81,12 @@ test('a SIGKILL in the middle of a stream of writes leaves a whole file with the
   }
 });
 
-test('a corrupt preferences.json is moved aside with one console line and the start goes on', async () => {
+test('a corrupt preferences.json is moved aside with one line on standard error and the start goes on', async () => {
   const host = await startHost({ shellDir: harnessDir, preferences: '{"server": "unterminated' });
   try {
-    const line = await host.waitForLine(/^preferences\.json is not a JSON object/);
-    expect(line).toMatch(/^preferences\.json is not a JSON object; moved it aside as preferences\.json\.corrupt-\S+ and started empty$/);
+    const line = await host.waitForErrorLine(/preferences\.json is not a JSON object/);
+    expect(line).toMatch(/^tablora: preferences\.json is not a JSON object; moved it aside as preferences\.json\.corrupt-\S+ and started empty$/);
+    expect(host.stdout.filter((l) => l.includes('preferences.json'))).toEqual([]);
     const aside = fs.readdirSync(host.profile).filter((name) => name.startsWith('preferences.json.corrupt-'));
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(host.profile, aside[0]!), 'utf8')).toBe('{"server": "unterminated');
@@ -100,23 +101,19 @@ test('a corrupt preferences.json is moved aside with one console line and the st
   }
 });
 
-test('a preferences file that cannot be read makes the open fail, naming it', async () => {
+test('a preferences file that cannot be read stops the start with one line, before any browser', async () => {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tablora-e2e-'));
   fs.mkdirSync(path.join(profile, 'preferences.json'));
-  const host = await startHost({ shellDir: harnessDir, profile });
+  const host = await startHost({ shellDir: harnessDir, profile, waitForStart: false });
   try {
-    const shell = await host.shellPage();
-    const message = await shell.evaluate(() =>
-      (window as any).harness.openPreferences().then(
-        () => 'opened',
-        (error: Error) => error.message,
-      ),
-    );
-    expect(message).toBe(
-      `host call preferences.open failed: cannot read ${path.join(profile, 'preferences.json')}: EISDIR: illegal operation on a directory, read`,
-    );
+    expect(await host.exited).toBe(1);
+    expect(host.stderr).toEqual([
+      `tablora: cannot read ${path.join(profile, 'preferences.json')}: EISDIR: illegal operation on a directory, read`,
+    ]);
+    expect(host.stdout).toEqual([]);
+    expect(fs.existsSync(path.join(profile, 'browser'))).toBe(false);
   } finally {
-    await host.stop();
+    await host.cleanup();
     fs.rmSync(profile, { recursive: true, force: true });
   }
 });

@@ -68,6 +68,8 @@ export async function launchBrowser(options: HostOptions, executablePath: string
   const args = [...browserArgs];
   if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
   else if (!options.headless) args.push('--kiosk', '--start-fullscreen');
+  // In a Wayland-only session (a kiosk compositor without X) the browser must be told to use it.
+  if (!options.headless && process.env.WAYLAND_DISPLAY && !process.env.DISPLAY) args.push('--ozone-platform=wayland');
   if (options.remoteDebuggingPort !== undefined) {
     args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
   }
@@ -85,10 +87,28 @@ export async function launchBrowser(options: HostOptions, executablePath: string
       timeout: 60_000,
     });
   } catch (error) {
+    const noDisplay = !options.headless && noDisplayMessage(messageOf(error), process.env);
+    if (noDisplay) throw new HostError('launch_failed', noDisplay, { cause: error });
     const first = messageOf(error).split('\n').find((line) => line.trim()) ?? 'unknown error';
     throw new HostError('launch_failed', `cannot start the browser ${executablePath}: ${first}`, { cause: error });
   }
   return context;
+}
+
+/**
+ * What to tell when the browser's log says it found no display to open its window on, or
+ * undefined when the launch failed for another reason.
+ */
+export function noDisplayMessage(browserLog: string, env: NodeJS.ProcessEnv): string | undefined {
+  const lost = /Missing X server or \$DISPLAY|without having a XServer running|Failed to connect to Wayland display|cannot open display/i;
+  if (!lost.test(browserLog)) return undefined;
+  const where = [env.WAYLAND_DISPLAY && `WAYLAND_DISPLAY=${env.WAYLAND_DISPLAY}`, env.DISPLAY && `DISPLAY=${env.DISPLAY}`]
+    .filter(Boolean)
+    .join(', ');
+  return (
+    `cannot open a window: no display answers at ${where || 'the display given'}; ` +
+    'start the host inside the graphical session (under cage on a tablet), or pass --headless'
+  );
 }
 
 /**

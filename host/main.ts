@@ -11,6 +11,7 @@ import { parseOptions, usage, type HostOptions } from './options.js';
 import { readPackageInfo, type PackageInfo } from './package_info.js';
 import { webViewPageScript } from './page_scripts/web_view_page.js';
 import { PreferencesFile } from './preferences_file.js';
+import { leftBrowser, makeProfileFolder, ProfileLock } from './profile.js';
 import { bindingName, eventReceiverName, shellOrigin, type HostEvent, type PageNotice, type Reply } from '../src/platform/connection/protocol.js';
 import { handleShellCall } from './shell_calls.js';
 import { serveShell } from './shell_server.js';
@@ -61,30 +62,56 @@ export async function main(argv: readonly string[]): Promise<number> {
   let stop: (() => void) | undefined;
   const onSignal = (signal: NodeJS.Signals) => {
     // A signal sent to the whole process group and passed on by `npm start` arrives twice.
-    if (!stopAsked) say(`${signal}: closing the browser`);
+    if (!stopAsked) {
+      say(`${signal}: closing the browser`);
+      // Whatever the start is stuck in, a stop signal ends the process.
+      setTimeout(() => {
+        say(`still running ${stopDeadlineMs / 1000} s after ${signal}: exiting without waiting any longer`);
+        process.exit(1);
+      }, stopDeadlineMs).unref();
+    }
     stopAsked = true;
     stop?.();
   };
   const stopSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
   for (const name of stopSignals) process.on(name, onSignal);
+  let lock: ProfileLock | undefined;
   try {
-    return await runShell(options, executable, packageInfo, () => stopAsked, (fn) => (stop = fn));
+    let preferences: PreferencesFile;
+    try {
+      await makeProfileFolder(options.profile);
+      lock = await ProfileLock.acquire(options.profile, 'host');
+      const left = await leftBrowser(path.join(options.profile, 'browser'), 5000);
+      if (left !== undefined) {
+        say(`a browser of an earlier run (pid ${left}) still uses ${options.profile}: end it (kill ${left}) and start again`);
+        return 1;
+      }
+      preferences = await PreferencesFile.open(options.profile, say);
+    } catch (error) {
+      say(messageOf(error));
+      return 1;
+    }
+    if (stopAsked) return 0;
+    return await runShell(options, executable, packageInfo, preferences, () => stopAsked, (fn) => (stop = fn));
   } finally {
+    await lock?.release();
     for (const name of stopSignals) process.off(name, onSignal);
   }
 }
+
+/** How long a stop signal may take to end the host before it exits regardless. */
+const stopDeadlineMs = 15_000;
 
 /** Starts the browser and the shell page, and resolves with the exit code once they are gone. */
 async function runShell(
   options: HostOptions,
   executable: string,
   packageInfo: PackageInfo,
+  store: PreferencesFile,
   stopAsked: () => boolean,
   onStop: (stop: () => void) => void,
 ): Promise<number> {
-  const preferences = PreferencesFile.open(options.profile, deviceLog);
-  // A failed open is the shell's to report, when it asks for the store.
-  preferences.catch(() => undefined);
+  const preferences = Promise.resolve(store);
 
   let demo: { url: string; close(): Promise<void> } | undefined;
   if (options.demo) demo = await startDemo(options.demoPort);
@@ -95,7 +122,6 @@ async function runShell(
 
   let context: BrowserContext;
   try {
-    await fs.promises.mkdir(options.profile, { recursive: true });
     context = await launchBrowser(options, executable);
   } catch (error) {
     say(messageOf(error));
@@ -123,7 +149,7 @@ async function runShell(
     await atMost(5000, context.close().catch(() => undefined));
     // With the browser gone no change can come any more; those already made reach the disk
     // before the process ends.
-    await atMost(5000, preferences.then((store) => store.settled(), () => undefined));
+    await atMost(5000, store.settled());
     await demo?.close().catch(() => undefined);
     resolveExit(code);
   };

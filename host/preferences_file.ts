@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { HostError, messageOf } from './errors.js';
+import { makeFolders } from './profile.js';
 
 /** A stored value as the file holds it (a text or an integer, or whatever a provisioning script wrote). */
 export type StoredValue = unknown;
@@ -32,7 +33,7 @@ export class PreferencesFile {
   static async open(profileDir: string, log: (line: string) => void): Promise<PreferencesFile> {
     const file = path.join(profileDir, 'preferences.json');
     try {
-      await fs.mkdir(profileDir, { recursive: true });
+      await makeFolders(profileDir);
       await fs.access(profileDir, fs.constants.R_OK | fs.constants.W_OK | fs.constants.X_OK);
     } catch (error) {
       throw new HostError('preferences_unavailable', `cannot use profile folder ${profileDir}: ${messageOf(error)}`, {

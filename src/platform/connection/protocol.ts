@@ -66,6 +66,8 @@ export type HostErrorCode =
   | 'bad_option'
   | 'no_browser'
   | 'launch_failed'
+  | 'profile_unusable'
+  | 'profile_busy'
   | 'preferences_unavailable'
   | 'preferences_write_failed'
   | 'unknown_method'
