@@ -1,7 +1,7 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { HostError, messageOf } from './errors.js';
 import { printable, printableUrl } from './printable.js';
-import type { HostEvent } from '../src/platform/connection/protocol.js';
+import { webViewIdOfWindow, type HostEvent } from '../src/platform/connection/protocol.js';
 import { applyWebViewSettings, webViewSetup } from './web_view_setup.js';
 
 /** A window the shell page opened, not yet adopted as a web view. */
@@ -30,8 +30,9 @@ interface WebView {
 export class WebViews {
   private readonly _byId = new Map<number, WebView>();
   private readonly _byPage = new Map<Page, WebView>();
-  private readonly _unclaimed: OpenedWindow[] = [];
-  private readonly _waiting: ((window: OpenedWindow) => void)[] = [];
+  /** Windows the shell page opened, by the web view id they were named for, until adopted. */
+  private readonly _unclaimed = new Map<number, OpenedWindow>();
+  private readonly _waiting = new Map<number, (window: OpenedWindow) => void>();
 
   constructor(
     private readonly _context: BrowserContext,
@@ -41,14 +42,21 @@ export class WebViews {
     private readonly _onFrontChanged: (front: Page) => void,
   ) {
     _shellPage.on('popup', (page) => {
+      const id = webViewIdOfWindow(page.url());
+      if (id === undefined) {
+        // The shell page opens windows for web views only.
+        void page.close().catch(() => undefined);
+        return;
+      }
       // The session is asked for at once, so that it is ready by the time the shell's request
       // for the window arrives.
       const session = this._context.newCDPSession(page);
       session.catch(() => undefined);
       const opened = { page, session };
-      const waiter = this._waiting.shift();
+      const waiter = this._waiting.get(id);
+      this._waiting.delete(id);
       if (waiter) waiter(opened);
-      else this._unclaimed.push(opened);
+      else this._unclaimed.set(id, opened);
     });
     _context.on('page', (page) => void this._containPopup(page));
   }
@@ -66,25 +74,24 @@ export class WebViews {
   }
 
   /**
-   * Adopts the window the shell page has just opened as web view `id`, applies its settings,
+   * Adopts the window the shell page has opened for web view `id`, applies its settings,
    * brings it to the front and starts loading `url` ("" leaves it empty).
    */
   async create(id: number, url: string, settings: Readonly<Record<string, unknown>>): Promise<void> {
-    if (this._byId.has(id)) throw new HostError('no_web_view', `web view ${id} exists already`);
+    if (this._byId.has(id) || this._waiting.has(id)) throw new HostError('no_web_view', `web view ${id} exists already`);
+    const early = this._unclaimed.get(id);
+    this._unclaimed.delete(id);
     const opened =
-      this._unclaimed.shift() ??
+      early ??
       (await new Promise<OpenedWindow>((resolve, reject) => {
-        const waiter = (window: OpenedWindow) => {
-          clearTimeout(timer);
-          resolve(window);
-        };
         const timer = setTimeout(() => {
-          // A waiter that gave up must not take the next window the shell opens.
-          const index = this._waiting.indexOf(waiter);
-          if (index >= 0) this._waiting.splice(index, 1);
+          this._waiting.delete(id);
           reject(new HostError('no_web_view', `web view ${id}: the shell page opened no window`));
         }, 10_000);
-        this._waiting.push(waiter);
+        this._waiting.set(id, (window) => {
+          clearTimeout(timer);
+          resolve(window);
+        });
       }));
     const { page } = opened;
     const session = await opened.session;
@@ -157,7 +164,7 @@ export class WebViews {
   private async _previousEntry(view: WebView): Promise<number | undefined> {
     const { currentIndex, entries } = await view.session.send('Page.getNavigationHistory');
     // The window starts empty; its first real entry is the web view's first address.
-    const first = view.initialUrl === '' ? 0 : entries.findIndex((entry) => entry.url !== 'about:blank');
+    const first = view.initialUrl === '' ? 0 : entries.findIndex((entry) => !entry.url.startsWith('about:blank'));
     if (first < 0 || currentIndex <= first) return undefined;
     return entries[currentIndex - 1]!.id;
   }

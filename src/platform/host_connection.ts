@@ -9,6 +9,7 @@ import {
   type HostParams,
   type HostResult,
   type Reply,
+  webViewWindowUrl,
 } from './connection/protocol';
 import type {
   BridgeDispatcher,
@@ -205,7 +206,7 @@ export function connectHost(win: Window): Host {
       // host adopts it, sets it up and loads the address.
       // The request goes out first, so that it travels while the browser makes the window.
       const created = call('webView.create', { id, url, settings });
-      const opened = win.open('about:blank', '_blank');
+      const opened = win.open(webViewWindowUrl(id), '_blank');
       if (!opened) {
         created.catch(() => undefined);
         throw new HostCallError('call_failed', `web view ${id}: the browser opened no window`);

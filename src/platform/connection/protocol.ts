@@ -19,6 +19,21 @@ export const eventReceiverName = '__tabloraHostEvent';
 /** The fixed origin the shell page is served at. */
 export const shellOrigin = 'http://tablora.localhost';
 
+/**
+ * The address the shell opens web view `id`'s window at, before the host loads the web view's
+ * first address into it: the window's name, so that the host adopts each window as the web view
+ * it was opened for, whatever order windows and requests arrive in.
+ */
+export function webViewWindowUrl(id: number): string {
+  return `about:blank#tablora-web-view-${id}`;
+}
+
+/** The web view id a window opened at `webViewWindowUrl(id)` stands for, if it is one. */
+export function webViewIdOfWindow(url: string): number | undefined {
+  const match = /^about:blank#tablora-web-view-(\d+)$/.exec(url);
+  return match ? Number(match[1]) : undefined;
+}
+
 /** A value kept in the preferences store: a text or an integer. */
 export type PreferenceValue = string | number;
 
