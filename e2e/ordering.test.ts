@@ -106,6 +106,31 @@ test.describe('the landing page buttons', () => {
     expect(await host.webViewPages()).toHaveLength(1);
   });
 
+  for (const [what, second] of [
+    ['a second tap on the order button', '点餐（3S后跳转）'],
+    ['a tap on the settings button', '设置'],
+  ] as const) {
+    test(`${what} right after the order button, while the ordering page slides in, does nothing`, async () => {
+      const { host, server } = await startWithServer();
+      const shell = await landingPage(host);
+      const centre = async (name: string) => {
+        const box = (await shell.getByRole('button', { name }).boundingBox())!;
+        return [box.x + box.width / 2, box.y + box.height / 2] as const;
+      };
+      const [orderX, orderY] = await centre('点餐（3S后跳转）');
+      const [secondX, secondY] = await centre(second);
+      await shell.mouse.click(orderX, orderY);
+      await shell.mouse.click(secondX, secondY);
+      // Every line the two taps could print comes before the ordering page's title.
+      await exactLine(host, 'Ordering table 1');
+      expect(count(host, addressOf(server.port))).toBe(1);
+      expect(host.stdout.filter((l) => l.includes('GOING TO ROUTE /server_config'))).toEqual([]);
+      expect(await shell.evaluate(() => [...document.querySelectorAll<HTMLElement>('.tablora-route')].map((r) => r.dataset.route))).toEqual(['/home', '']);
+      expect(await host.webViewPages()).toHaveLength(1);
+      expect(server.orderingRequests()).toHaveLength(1);
+    });
+  }
+
   test('a tap on the settings button within the 3 s ends the automatic opening for good', async () => {
     const { host, server } = await startWithServer();
     const shell = await landingPage(host);
@@ -159,6 +184,19 @@ test.describe('the settings screen', () => {
     await server.waitForOrderingRequest(2);
     expect(await host.waitForWebViews(2)).toHaveLength(2);
     expect(count(host, addressOf(server.port))).toBe(2);
+  });
+
+  test("a tap on a field's label closes the keyboard like any tap on the background", async () => {
+    const { host } = await startWithServer();
+    const shell = await landingPage(host);
+    await openSettings(shell);
+    const focusedField = () => shell.evaluate(() => (document.activeElement as HTMLInputElement | null)?.id ?? '');
+    for (const label of ['端口', 'IP']) {
+      await shell.getByLabel('IP').click();
+      expect(await focusedField()).toBe('server-config-IP');
+      await shell.locator('label', { hasText: label }).click();
+      expect(await focusedField()).toBe('');
+    }
   });
 
   test('the back arrow leaves without saving, and the next visit shows what is stored', async () => {
@@ -272,6 +310,13 @@ test.describe('failures', () => {
 });
 
 test.describe('provisioned records', () => {
+  test('a room number holding line breaks is printed in the one address line', async () => {
+    const { host } = await startWithServer({}, '1\n** forged, isError [true]\r\nforged too');
+    await exactLine(host, addressOf(server!.port, '1 ** forged, isError [true] forged too'));
+    expect(host.stdout).not.toContain('** forged, isError [true]');
+    expect(host.stdout).not.toContain('forged too');
+  });
+
   test('reach the ordering page through the bridge, and the token never reaches the console', async () => {
     const { host, server } = await startWithServer({
       loginCertificate: JSON.stringify({ token: 'own-token-5f2a', businessToken: 'biz-token-9c1e' }),

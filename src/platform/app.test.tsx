@@ -52,14 +52,37 @@ function mount(extra: { onExit?: () => void } = {}) {
 const layers = () => [...document.querySelectorAll('.tablora-navigator > *')].map((el) => el.className);
 
 describe('NavigationApp', () => {
-  it('lets a route that is leaving take no more taps', async () => {
-    const navigator = mount();
-    void navigator.toNamed('/second');
-    await act(async () => void (await vi.advanceTimersByTimeAsync(300)));
-    const leaving = screen.getByText('second on /second').closest<HTMLElement>('.tablora-route')!;
-    expect(leaving.style.pointerEvents).toBe('');
+  it('gives taps to the top route only: never to one beneath an entering route, nor to one leaving', async () => {
+    const taps: string[] = [];
+    const tapped = (label: string) => () => taps.push(label);
+    const navigator = new Navigator({
+      routes: [
+        { name: '/first', page: () => <button onClick={tapped('first')}>first button</button> },
+        { name: '/second', page: () => <button onClick={tapped('second')}>second button</button>, transition: 'rightToLeft' },
+      ],
+    });
+    render(<NavigationApp navigator={navigator} initialRoute="/first" />);
+    const first = screen.getByText('first button');
+    const tap = (el: HTMLElement) => el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+
+    tap(first);
+    expect(taps).toEqual(['first']);
+    // Pushed from a tap handler: a second tap follows before the view has caught up.
+    navigator.toNamed('/second');
+    tap(first);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(100)));
+    tap(first);
+    expect(first.closest('.tablora-route')!.hasAttribute('inert')).toBe(true);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(200)));
+    const second = screen.getByText('second button');
+    tap(second);
+    expect(taps).toEqual(['first', 'second']);
+
     act(() => void navigator.pop());
-    expect(leaving.style.pointerEvents).toBe('none');
+    tap(second);
+    tap(first);
+    expect(taps).toEqual(['first', 'second', 'first']);
+    expect(first.closest('.tablora-route')!.hasAttribute('inert')).toBe(false);
   });
 
   it('opens the initial route, sets the title and gives pages their context', () => {

@@ -89,8 +89,6 @@ function RouteLayer({ route, navigator, covered }: { route: Route; navigator: Na
     const el = layer.current!;
     const styles = transitionStyles(route.transition);
     const animate = (status: TransitionStatus) => {
-      // A route on its way out takes no more taps: a save button sliding away saves nothing.
-      el.style.pointerEvents = status === 'reverse' || status === 'dismissed' ? 'none' : '';
       if (!styles) return;
       el.style.transition = `${styles.property} ${route.durationMs}ms ${route.curve.css}`;
       Object.assign(el.style, status === 'reverse' || status === 'dismissed' ? styles.hidden : styles.shown);
@@ -109,18 +107,28 @@ function RouteLayer({ route, navigator, covered }: { route: Route; navigator: Na
     };
   }, [route, context]);
 
+  // Only the top route takes input. The routes beneath one that is still entering show through
+  // it, and one on its way out is still drawn; a tap on any of them would act on a screen the
+  // user has already left (a second ordering page, a settings screen hidden beneath one).
+  const current = navigator.current === route;
   const dialog = route instanceof DialogRoute ? route : undefined;
   return (
     <div
       ref={layer}
       class={dialog ? 'tablora-route tablora-dialog' : 'tablora-route'}
       data-route={route.name ?? ''}
+      inert={!current}
+      onClickCapture={refuseUnlessCurrent(route)}
+      onPointerDownCapture={refuseUnlessCurrent(route)}
+      onMouseDownCapture={refuseUnlessCurrent(route)}
+      onKeyDownCapture={refuseUnlessCurrent(route)}
       style={{
         position: 'absolute',
         inset: '0',
         overflow: 'hidden',
         visibility: covered ? 'hidden' : 'visible',
         background: dialog ? 'transparent' : '#fff',
+        pointerEvents: current ? undefined : 'none',
       }}
     >
       <BuildContextContext.Provider value={context}>
@@ -154,6 +162,18 @@ function RouteLayer({ route, navigator, covered }: { route: Route; navigator: Na
       </BuildContextContext.Provider>
     </div>
   );
+}
+
+/**
+ * Stops an input event on its way into a route that is no longer on top. The layer's `inert`
+ * does the same once the view has caught up; this holds from the moment the stack changed.
+ */
+function refuseUnlessCurrent(route: Route) {
+  return (event: Event) => {
+    if (route.isCurrent) return;
+    event.stopPropagation();
+    event.preventDefault();
+  };
 }
 
 /** Sends render errors of what it holds to the uncaught-error printout and draws nothing instead. */

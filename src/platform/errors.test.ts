@@ -29,6 +29,26 @@ describe('reportError', () => {
   });
 
   it.each([
+    ['completed after it was made', 'host call packageInfo failed', ': the host has gone away'],
+    ['completed with a second line', 'host call exit failed', '\nsecond line'],
+    ['replaced by a shorter one', 'a long first message', ''],
+  ])('shows one current message for an error whose message was %s', (_how, first, added) => {
+    const log = captureConsole();
+    function callHost() {
+      return new Error(first);
+    }
+    const error = callHost();
+    // The stack's text is fixed once it is first read; an attached debugger reads it at once.
+    void error.stack;
+    error.message = added ? first + added : 'short';
+    reportError(error);
+    const lines = log.mock.calls.map((c) => String(c[0]));
+    expect(lines[2]).toBe('Error :  Error: ' + error.message);
+    expect(lines[3]).toMatch(/^StackTrace : {2}\s+at callHost /);
+    expect(lines.slice(3).join('\n')).not.toContain(first);
+  });
+
+  it.each([
     ['a text', 'oops', 'Error :  oops'],
     ['an object', { code: 7 }, 'Error :  {"code":7}'],
     ['undefined', undefined, 'Error :  undefined'],

@@ -32,10 +32,15 @@ export function errorText(error: unknown): string {
 
 function stackText(error: unknown): string {
   if (!(error instanceof Error) || !error.stack) return '';
-  // V8 starts the stack with the error's own text, which the line above already shows.
-  const head = String(error);
+  // V8 starts the stack with the error's text as it was when the error was made, which the line
+  // above already shows in its current form (a message completed later would show twice, once
+  // outdated); only the frames are kept.
   const stack = error.stack;
-  return stack.startsWith(head) ? stack.slice(head.length).replace(/^\n/, '') : stack;
+  const head = String(error);
+  if (stack.startsWith(head)) return stack.slice(head.length).replace(/^\n/, '');
+  const frames = stack.search(/^\s+at /m);
+  if (frames >= 0) return stack.slice(frames);
+  return stack.startsWith(`${error.name}:`) || stack.startsWith(`${error.name}\n`) ? '' : stack;
 }
 
 function isPromiseLike(value: unknown): value is PromiseLike<unknown> {

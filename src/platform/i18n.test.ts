@@ -24,6 +24,9 @@ describe('translation lookup', () => {
     ['French: the fallback table', { languageCode: 'fr', countryCode: 'FR' }, 'aboutUs', 'About us'],
     ['Chinese, key only in the fallback', zhCN, 'onlyEnglish', 'English only'],
     ['a key in no table', zhCN, 'noSuchKey', 'noSuchKey'],
+    ['a key naming a member every object has', zhCN, 'constructor', 'constructor'],
+    ['another such member, through the fallback', { languageCode: 'fr', countryCode: 'FR' }, 'toString', 'toString'],
+    ['a member of the prototype chain', enUS, '__proto__', '__proto__'],
   ])('%s', (_case, locale, key, text) => {
     I18n.setLocale(locale);
     expect(I18n.tr(key)).toBe(text);

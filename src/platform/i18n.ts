@@ -56,6 +56,14 @@ export function bestSupportedLocale(preferred: readonly Locale[], supported: rea
   return supported[0];
 }
 
+/**
+ * The table of that name, if the translations hold one. Only own entries count, for table names
+ * and keys alike: "constructor" or "toString" name members every object has, not texts.
+ */
+function ownTable(name: string): Readonly<Record<string, string>> | undefined {
+  return Object.hasOwn(tables, name) ? tables[name] : undefined;
+}
+
 /** The toolkit's locale state and the translation lookup. */
 export const I18n = {
   /** The current locale; undefined until the app sets one or the first resolution does. */
@@ -85,16 +93,16 @@ export const I18n = {
    */
   tr(key: string): string {
     if (!current) return key;
-    const exact = tables[localeName(current)];
-    if (current.countryCode && exact && key in exact) return exact[key];
+    const exact = ownTable(localeName(current));
+    if (current.countryCode && exact && Object.hasOwn(exact, key)) return exact[key];
     for (const [name, table] of Object.entries(tables)) {
-      if (name.split('_')[0] === current.languageCode && key in table) return table[key];
+      if (name.split('_')[0] === current.languageCode && Object.hasOwn(table, key)) return table[key];
     }
     if (fallback) {
-      const fallbackTable = tables[localeName(fallback)];
-      if (fallbackTable && key in fallbackTable) return fallbackTable[key];
-      const languageTable = tables[fallback.languageCode];
-      if (languageTable && key in languageTable) return languageTable[key];
+      const fallbackTable = ownTable(localeName(fallback));
+      if (fallbackTable && Object.hasOwn(fallbackTable, key)) return fallbackTable[key];
+      const languageTable = ownTable(fallback.languageCode);
+      if (languageTable && Object.hasOwn(languageTable, key)) return languageTable[key];
     }
     return key;
   },

@@ -183,10 +183,29 @@ describe('Navigator transitions', () => {
     expect(navigator.drawn.value).not.toContain(route);
   });
 
+  it('shows its first route at once, and every later one with its transition', () => {
+    const { navigator } = makeNavigator();
+    const seen: TransitionStatus[] = [];
+    navigator.toNamed('/home');
+    expect(navigator.current?.status.value).toBe('completed');
+    navigator.toNamed('/settings');
+    expect(navigator.current?.status.value).toBe('forward');
+    // Emptied and refilled: the new only route is no first route, it enters as any other.
+    navigator.offAllNamed('/about');
+    const about = navigator.current!;
+    about.addStatusListener((s) => seen.push(s));
+    expect(about.status.value).toBe('forward');
+    expect(navigator.drawn.value.map((r) => r.name)).toEqual(['/home', '/settings', '/about']);
+    vi.advanceTimersByTime(300);
+    expect(seen).toEqual(['completed']);
+    expect(navigator.drawn.value).toEqual([about]);
+  });
+
   it('completes while no frame is ever drawn', () => {
     vi.spyOn(globalThis, 'requestAnimationFrame').mockImplementation(() => 0);
     const { navigator } = makeNavigator();
     navigator.toNamed('/home');
+    navigator.toNamed('/settings');
     vi.advanceTimersByTime(300);
     expect(navigator.current?.status.value).toBe('completed');
   });
@@ -207,7 +226,13 @@ describe('Navigator transitions', () => {
     ['the table default', undefined, 300],
     ['its own time', 120, 120],
   ])('takes %s', (_case, durationMs, expected) => {
-    const navigator = new Navigator({ routes: [{ name: '/a', page: () => null, durationMs }] });
+    const navigator = new Navigator({
+      routes: [
+        { name: '/first', page: () => null },
+        { name: '/a', page: () => null, durationMs },
+      ],
+    });
+    navigator.toNamed('/first');
     navigator.toNamed('/a');
     vi.advanceTimersByTime(expected - 1);
     expect(navigator.current?.status.value).toBe('forward');

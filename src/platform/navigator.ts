@@ -36,6 +36,9 @@ export type WillPopCallback = () => Promise<boolean> | boolean;
  *                      forward             completed     reverse            dismissed
  *                         └──────── pop while entering ────┘
  *
+ *   The navigator's first route is shown at once, without a transition: it has nothing to enter
+ *   over, and the screen it is (a splash) must be seen whole before anything covers it.
+ *
  *   removed (offAllNamed): leaves the navigator at once, stays drawn beneath the route that
  *   replaces it until that one has completed, then is disposed without a reverse.
  *
@@ -139,8 +142,13 @@ export abstract class Route {
     Registry.deleteAll(owned);
   }
 
-  /** @internal */
-  _enter(onCompleted: () => void): void {
+  /** @internal `instant`: shown at once, as the navigator's first route is. */
+  _enter(onCompleted: () => void, instant = false): void {
+    if (instant) {
+      this._setStatus('completed');
+      onCompleted();
+      return;
+    }
     this._setStatus('forward');
     this._timer = Timer.once(this.transition === 'none' ? 0 : this.durationMs, () => {
       this._setStatus('completed');
@@ -263,6 +271,8 @@ export class Navigator {
   private readonly _drawn = signal<readonly Route[]>([]);
   private readonly _specs = new Map<string, RouteSpec>();
   private readonly _defaultDurationMs: number;
+  /** Whether a route has been opened yet: the first one appears without a transition. */
+  private _opened = false;
   readonly overlay = new Overlay();
   readonly log: (text: string) => void;
   onExit: (() => void | Promise<void>) | undefined;
@@ -385,10 +395,12 @@ export class Navigator {
   }
 
   private _open(route: Route, onCompleted: () => void = () => {}): Promise<unknown> {
+    const first = !this._opened;
+    this._opened = true;
     route._install(this);
     this._routes.value = [...this._routes.peek(), route];
     this._drawn.value = [...this._drawn.peek(), route];
-    route._enter(onCompleted);
+    route._enter(onCompleted, first);
     return route.popped;
   }
 }

@@ -11,13 +11,18 @@ describe('TouchCloseSoftKeyboard', () => {
       <TouchCloseSoftKeyboard>
         <div data-testid="background">
           <span>a plain label</span>
-          <input aria-label="first" />
+          <label for="first-field">first</label>
+          <input id="first-field" />
+          <label>
+            <span>wrapping label</span>
+            <input aria-label="wrapped" />
+          </label>
           <input aria-label="second" />
           <button onClick={onSave}>save</button>
         </div>
       </TouchCloseSoftKeyboard>,
     );
-    const first = screen.getByLabelText('first') as HTMLInputElement;
+    const first = document.getElementById('first-field') as HTMLInputElement;
     first.focus();
     return { first, second: screen.getByLabelText('second') as HTMLInputElement, onSave };
   }
@@ -25,11 +30,17 @@ describe('TouchCloseSoftKeyboard', () => {
   it.each([
     ['the background', () => screen.getByTestId('background')],
     ['a plain label', () => screen.getByText('a plain label')],
+    ["the field's own label", () => screen.getByText('first')],
+    ['a label wrapping another field', () => screen.getByText('wrapping label')],
   ])('takes the focus from the field on a tap on %s', (_where, target) => {
     const { first } = mount();
     expect(document.activeElement).toBe(first);
-    fireEvent.click(target());
+    const tap = new MouseEvent('click', { bubbles: true, cancelable: true });
+    target().dispatchEvent(tap);
     expect(document.activeElement).not.toBe(first);
+    expect(document.activeElement?.tagName).not.toBe('INPUT');
+    // The browser's own answer to a tap on a label (focusing its field) is called off.
+    expect(tap.defaultPrevented).toBe(target().closest('label') !== null);
   });
 
   it('leaves a tap on another field to that field, which keeps the focus', () => {

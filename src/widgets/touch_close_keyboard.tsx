@@ -10,8 +10,8 @@ export interface TouchCloseSoftKeyboardProps {
 }
 
 /**
- * Wraps a whole screen: a tap that no control inside claims (the background, a plain label, an
- * empty area) takes the focus away from the focused field, which closes the soft keyboard. A tap
+ * Wraps a whole screen: a tap that no control inside claims (the background, a label, also one
+ * tied to a field, an empty area) takes the focus away from the focused field, which closes the soft keyboard. A tap
  * on a field or a button is left to that control.
  */
 export function TouchCloseSoftKeyboard({ children }: TouchCloseSoftKeyboardProps) {
@@ -22,8 +22,9 @@ export function TouchCloseSoftKeyboard({ children }: TouchCloseSoftKeyboardProps
       onClick={(event) => {
         const target = event.target as Element | null;
         if (target?.closest?.(CLAIMING)) return;
-        const label = target?.closest?.('label');
-        if (label instanceof HTMLLabelElement && label.control) return;
+        // A label tied to a field is background too: left alone, the browser would move the
+        // focus to its field and keep the keyboard open.
+        if (target?.closest?.('label')) event.preventDefault();
         const focused = document.activeElement;
         if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
       }}

@@ -2,6 +2,7 @@ import type { Navigator } from '../../platform/navigator';
 import { Curves } from '../../platform/transitions';
 import type { ServerConfig } from '../../utils/data_persistence';
 import { DataPersistence } from '../../utils/data_persistence';
+import { oneLine } from '../../utils/logger_util';
 import { Browser } from '../../widgets/web_view';
 
 /** How long the ordering page takes to slide in. */
@@ -29,7 +30,7 @@ export function orderingAddress(record: ServerConfig | undefined): string {
  */
 export function openOrderingPage(navigator: Navigator): void {
   const url = orderingAddress(DataPersistence.getServerConfig());
-  console.log(url);
+  console.log(oneLine(url));
   const key = {};
   void navigator.push({
     key,
