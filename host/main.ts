@@ -140,6 +140,8 @@ async function runShell(
   const lifecycle = new LifecycleTracker((state) => void emit({ type: 'lifecycle', state }));
   const webViews = new WebViews(context, shellPage, emit, say, (front) => lifecycle.setFront(front));
   lifecycle.setFront(shellPage);
+  // A closed page says nothing any more; what it last said must not keep it alive.
+  context.on('page', (page) => page.once('close', () => lifecycle.forget(page)));
   let resolveExit!: (code: number) => void;
   const exited = new Promise<number>((resolve) => (resolveExit = resolve));
   const shutdown = async (code: number) => {

@@ -117,6 +117,7 @@ export class WebViews {
       void download.cancel().catch(() => undefined);
     });
     page.on('close', () => {
+      void session.detach().catch(() => undefined);
       if (this._byId.get(id) !== view) return;
       this._byId.delete(id);
       this._byPage.delete(page);
