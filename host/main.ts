@@ -131,6 +131,10 @@ async function runShell(
 
   let finished = false;
   const shellPage: Page = context.pages()[0] ?? (await context.newPage());
+  // A headless browser still frames its window with a toolbar and keeps it at least 500 wide,
+  // so the page would get less than the window size asked for: give the shell's screen that
+  // size exactly, as a tablet of that size would.
+  if (options.headless && options.windowSize) await shellPage.setViewportSize(options.windowSize);
   const emit = async (event: HostEvent): Promise<void> => {
     if (finished) return;
     await shellPage

@@ -141,17 +141,17 @@ function RouteLayer({ route, navigator, covered }: { route: Route; navigator: Na
                 if (dialog.barrierDismissible && dialog.isCurrent) navigator.pop();
               }}
             />
+            {/* Centred while it fits; a dialog taller than the screen scrolls instead of losing its ends. */}
             <div
               style={{
                 position: 'absolute',
                 inset: '0',
                 display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
+                overflow: 'auto',
                 pointerEvents: 'none',
               }}
             >
-              <div class="tablora-dialog-content" style={{ pointerEvents: 'auto' }}>
+              <div class="tablora-dialog-content" style={{ pointerEvents: 'auto', margin: 'auto' }}>
                 <ReportedBoundary>{route.content}</ReportedBoundary>
               </div>
             </div>

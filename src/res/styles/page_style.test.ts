@@ -3,24 +3,23 @@ import { ScreenUtil, type ScreenWindow } from '../../platform/screen';
 import { PageStyle } from './page_style';
 
 describe('PageStyle', () => {
-  it('computes each value at its first use and keeps it when the screen size changes', () => {
+  it('sizes each text style for the screen of the moment, and keeps it while the size stays', () => {
     const screen = fakeWindow(750, 1624); // twice the design: 1 sp = 2 px
     ScreenUtil.init(screen);
 
     expect(PageStyle.ts_333333_20sp).toEqual({ color: '#333333', fontSize: 40 });
     expect(PageStyle.ts_FFFFFF_18sp).toEqual({ color: '#FFFFFF', fontSize: 36 });
+    expect(PageStyle.ts_333333_20sp).toBe(PageStyle.ts_333333_20sp);
+
+    // Turned round: a style kept from the portrait would outgrow the landscape's controls.
+    screen.resize(1624, 750);
+    expect(PageStyle.ts_333333_20sp.fontSize).toBeCloseTo(ScreenUtil.sp(20), 10);
+    expect(PageStyle.ts_333333_20sp.fontSize).toBeLessThan(40);
+    expect(PageStyle.ts_FFFFFF_16sp).toEqual({ color: '#FFFFFF', fontSize: ScreenUtil.sp(16) });
 
     screen.resize(375, 812);
-    expect(ScreenUtil.sp(20)).toBe(20);
-    expect(PageStyle.ts_333333_20sp).toEqual({ color: '#333333', fontSize: 40 });
-    expect(PageStyle.ts_FFFFFF_18sp).toEqual({ color: '#FFFFFF', fontSize: 36 });
-    // First read only now, so it takes the metrics of now.
     expect(PageStyle.ts_333333_16sp).toEqual({ color: '#333333', fontSize: 16 });
-    expect(PageStyle.ts_FFFFFF_16sp).toEqual({ color: '#FFFFFF', fontSize: 16 });
-
-    screen.resize(1500, 3248);
-    expect(PageStyle.ts_333333_16sp.fontSize).toBe(16);
-    expect(PageStyle.ts_333333_20sp).toBe(PageStyle.ts_333333_20sp);
+    expect(PageStyle.ts_FFFFFF_18sp).toEqual({ color: '#FFFFFF', fontSize: 18 });
   });
 
   it('gives the hairline grey at 40 % opacity', () => {

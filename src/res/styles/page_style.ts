@@ -7,14 +7,16 @@ export interface TextStyle {
 }
 
 /**
- * The shared colour and text styles, named after their colour and size. Each value is computed
- * from the screen metrics of the moment it is first read and then kept for the rest of the run,
- * so a later change of the window size leaves the styles as they were. A static holder.
+ * The shared colour and text styles, named after their colour and size. A text style's size
+ * follows the screen adaptation: it is made anew when the screen size has changed since it was
+ * last read (a style kept from before a tablet was turned would no longer fit the controls that
+ * are sized for the new shape), and is the same object while the size stays. A static holder.
  */
 export class PageStyle {
   private constructor() {}
 
   private static readonly _kept = new Map<string, unknown>();
+  private static readonly _texts = new Map<string, { version: number; style: TextStyle }>();
 
   private static _once<T>(name: string, make: () => T): T {
     if (!PageStyle._kept.has(name)) PageStyle._kept.set(name, make());
@@ -22,7 +24,12 @@ export class PageStyle {
   }
 
   private static _text(name: string, color: string, sp: number): TextStyle {
-    return PageStyle._once(name, () => Object.freeze({ color, fontSize: ScreenUtil.sp(sp) }));
+    const version = ScreenUtil.version.value;
+    const kept = PageStyle._texts.get(name);
+    if (kept?.version === version) return kept.style;
+    const style = Object.freeze({ color, fontSize: ScreenUtil.sp(sp) });
+    PageStyle._texts.set(name, { version, style });
+    return style;
   }
 
   /** Grey 0x999999 at 40 % opacity (alpha 102): the hairlines under list rows and fields. */

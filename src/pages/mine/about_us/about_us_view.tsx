@@ -12,11 +12,13 @@ import type { AboutUsLogic } from './about_us_logic';
 export function AboutUsPage({ logic }: { logic: AboutUsLogic }) {
   const logo = ScreenUtil.w(80);
   return (
-    <div
-      class="tablora-about-us"
-      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: '100%', height: '100%', background: '#FFFFFF' }}
-    >
+    <div class="tablora-about-us" style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%', background: '#FFFFFF' }}>
       {EnterpriseTitleBar.back(StrRes.aboutUs)}
+      {/* Below the bar the page scrolls, so the last entry stays reachable on a short screen. */}
+      <div
+        class="tablora-about-us-body"
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+      >
       <img
         src="/assets/images/app_logo.png"
         alt=""
@@ -31,6 +33,7 @@ export function AboutUsPage({ logic }: { logic: AboutUsLogic }) {
       {_buildItemView('分享应用（二维码）', () => logic.openShareQrcode())}
       {_buildItemView(StrRes.appPrivacyPolicy, () => logic.openWeb())}
       {_buildItemView('备案编号', () => logic.openRecordNumber())}
+      </div>
     </div>
   );
 }

@@ -20,10 +20,13 @@ export function AccountSetupPage({ logic }: { logic: AccountSetupLogic }) {
   return (
     <div class="tablora-account-setup" style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%', background: '#FFFFFF' }}>
       {EnterpriseTitleBar.back(StrRes.changePwd)}
-      {_buildItemView(logic.oldPasswordController, logic.oldPasswordFocus, '原密码')}
-      {_buildItemView(logic.newPasswordController, logic.newPasswordFocus, '新密码')}
-      {_buildItemView(logic.confirmPasswordController, logic.confirmPasswordFocus, '确认密码')}
-      <ConfirmButtonFrame logic={logic} />
+      {/* Below the bar the form scrolls, so the button stays reachable on a short screen. */}
+      <div class="tablora-account-setup-body" style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingBottom: ScreenUtil.h(20) }}>
+        {_buildItemView(logic.oldPasswordController, logic.oldPasswordFocus, '原密码')}
+        {_buildItemView(logic.newPasswordController, logic.newPasswordFocus, '新密码')}
+        {_buildItemView(logic.confirmPasswordController, logic.confirmPasswordFocus, '确认密码')}
+        <ConfirmButtonFrame logic={logic} />
+      </div>
     </div>
   );
 }

@@ -1,0 +1,97 @@
+import { expect, test, type Page } from '@playwright/test';
+import { startHost, type HostProcess } from './helpers/host';
+import { buildMineShell, landingPage, openRoute, removeMineShell, settled } from './helpers/mine_shell';
+import { auditScreen } from './helpers/screen_audit';
+
+// Every screen on the shapes a table tablet comes in: nothing cut, nothing out of reach.
+
+const route = (name: string) => `.tablora-route[data-route="${name}"]`;
+const dialog = '.tablora-route.tablora-dialog';
+
+let shellDir: string;
+let host: HostProcess | undefined;
+
+test.beforeAll(() => {
+  shellDir = buildMineShell();
+});
+
+test.afterAll(() => removeMineShell(shellDir));
+
+test.afterEach(async () => {
+  await host?.stop();
+  host = undefined;
+});
+
+async function start(size: string): Promise<Page> {
+  host = await startHost({ shellDir, preferences: { language: 1 }, args: ['--window-size', size] });
+  const shell = await landingPage(host);
+  await settled(shell, route('/home'));
+  return shell;
+}
+
+/** Taps the title bar's back arrow of the page on top and waits for the page beneath. */
+async function back(shell: Page, from: string, to: string): Promise<void> {
+  await shell.locator(`${route(from)} .tablora-titlebar-back`).click();
+  await expect(shell.locator(route(from))).toHaveCount(0);
+  await settled(shell, route(to));
+}
+
+/** Opens the dialog that `tap` leads to, measures it, closes it with the back key. */
+async function auditDialog(shell: Page, tap: () => Promise<void>): Promise<string[]> {
+  await tap();
+  await settled(shell, dialog);
+  await expect
+    .poll(() => shell.locator(`${dialog} img`).evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete)))
+    .toBe(true);
+  const problems = await auditScreen(shell, dialog);
+  await shell.keyboard.press('Escape');
+  await expect(shell.locator(dialog)).toHaveCount(0);
+  return problems;
+}
+
+// Landscape tablets, portrait tablets and phones, and a phone turned on its side.
+for (const size of ['1280x800', '1920x1080', '1024x600', '800x1280', '600x1024', '360x640', '640x360']) {
+  test(`at ${size} every screen's text stays in its boxes and every control can be reached`, async () => {
+    const shell = await start(size);
+    const [width, height] = size.split('x').map(Number);
+    expect(await shell.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([width, height]);
+    const problems: Record<string, string[]> = {};
+
+    problems.landing = await auditScreen(shell, route('/home'));
+
+    await shell.locator(route('/home')).getByText('设置', { exact: true }).click();
+    await settled(shell, route('/server_config'));
+    problems.settings = await auditScreen(shell, route('/server_config'));
+    await back(shell, '/server_config', '/home');
+
+    await openRoute(shell, '/about_us');
+    problems.about = await auditScreen(shell, route('/about_us'));
+    problems.recordNumber = await auditDialog(shell, () => shell.locator(route('/about_us')).getByText('备案编号').click());
+    problems.shareQrcode = await auditDialog(shell, () => shell.locator(route('/about_us')).getByText('分享应用（二维码）').click());
+    await back(shell, '/about_us', '/home');
+
+    await openRoute(shell, '/account_setup');
+    problems.accountSetup = await auditScreen(shell, route('/account_setup'));
+    problems.successDialog = await auditDialog(shell, () => shell.locator(route('/account_setup')).getByRole('button', { name: '确认修改' }).click());
+    await back(shell, '/account_setup', '/home');
+
+    await openRoute(shell, '/my_id');
+    problems.myId = await auditScreen(shell, route('/my_id'));
+    await back(shell, '/my_id', '/home');
+
+    await openRoute(shell, '/my_info');
+    problems.myInfo = await auditScreen(shell, route('/my_info'));
+
+    expect(problems).toEqual({
+      landing: [],
+      settings: [],
+      about: [],
+      recordNumber: [],
+      shareQrcode: [],
+      accountSetup: [],
+      successDialog: [],
+      myId: [],
+      myInfo: [],
+    });
+  });
+}
