@@ -41,7 +41,9 @@ async function auditDialog(shell: Page, tap: () => Promise<void>): Promise<strin
   await tap();
   await settled(shell, dialog);
   await expect
-    .poll(() => shell.locator(`${dialog} img`).evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete)))
+    .poll(() =>
+      shell.locator(`${dialog} img`).evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete)),
+    )
     .toBe(true);
   const problems = await auditScreen(shell, dialog);
   await shell.keyboard.press('Escape');
@@ -66,13 +68,19 @@ for (const size of ['1280x800', '1920x1080', '1024x600', '800x1280', '600x1024',
 
     await openRoute(shell, '/about_us');
     problems.about = await auditScreen(shell, route('/about_us'));
-    problems.recordNumber = await auditDialog(shell, () => shell.locator(route('/about_us')).getByText('备案编号').click());
-    problems.shareQrcode = await auditDialog(shell, () => shell.locator(route('/about_us')).getByText('分享应用（二维码）').click());
+    problems.recordNumber = await auditDialog(shell, () =>
+      shell.locator(route('/about_us')).getByText('备案编号').click(),
+    );
+    problems.shareQrcode = await auditDialog(shell, () =>
+      shell.locator(route('/about_us')).getByText('分享应用（二维码）').click(),
+    );
     await back(shell, '/about_us', '/home');
 
     await openRoute(shell, '/account_setup');
     problems.accountSetup = await auditScreen(shell, route('/account_setup'));
-    problems.successDialog = await auditDialog(shell, () => shell.locator(route('/account_setup')).getByRole('button', { name: '确认修改' }).click());
+    problems.successDialog = await auditDialog(shell, () =>
+      shell.locator(route('/account_setup')).getByRole('button', { name: '确认修改' }).click(),
+    );
     await back(shell, '/account_setup', '/home');
 
     await openRoute(shell, '/my_id');
@@ -95,3 +103,86 @@ for (const size of ['1280x800', '1920x1080', '1024x600', '800x1280', '600x1024',
     });
   });
 }
+
+interface LayoutProbe {
+  layout(selector: string): unknown;
+  firstFrameAfterResize?: unknown;
+}
+
+/**
+ * Gives the page `layout(selector)`: the drawn size of every text and control in the topmost
+ * layer matching `selector` (its box and font size), and records what the first frame after the
+ * next resize shows of `selector`.
+ */
+function installLayoutProbe(shell: Page, selector: string) {
+  return shell.evaluate((watched) => {
+    const probe = window as unknown as LayoutProbe;
+    probe.layout = (sel) => {
+      const layers = document.querySelectorAll(sel);
+      const layer = layers[layers.length - 1]!;
+      const round = (n: number) => Math.round(n * 10) / 10;
+      const parts = layer.querySelectorAll('h1, button, input, label, [role="button"], span, div');
+      return Array.from(parts)
+        .filter((el) => el.childElementCount === 0 || el.matches('button, [role="button"]'))
+        .map((el) => {
+          const box = el.getBoundingClientRect();
+          const text = (el.textContent ?? '').trim().slice(0, 12);
+          return `${text}: ${round(box.x)},${round(box.y)} ${round(box.width)}×${round(box.height)} at ${getComputedStyle(el).fontSize}`;
+        });
+    };
+    // What the first frame drawn after a resize shows.
+    window.addEventListener(
+      'resize',
+      () => requestAnimationFrame(() => (probe.firstFrameAfterResize = probe.layout(watched))),
+      {
+        once: true,
+      },
+    );
+  }, selector);
+}
+
+const layout = (shell: Page, selector: string) =>
+  shell.evaluate((sel) => (window as unknown as LayoutProbe).layout(sel), selector);
+
+test('a tablet turned from portrait to landscape is laid out anew in its first frame, as one started in landscape', async () => {
+  let shell = await start('1280x800');
+  await installLayoutProbe(shell, route('/home'));
+  const landscape = await layout(shell, route('/home'));
+  await host!.stop();
+
+  shell = await start('800x1280');
+  await installLayoutProbe(shell, route('/home'));
+  expect(await layout(shell, route('/home'))).not.toEqual(landscape);
+  await shell.setViewportSize({ width: 1280, height: 800 });
+  await expect
+    .poll(() => shell.evaluate(() => (window as unknown as LayoutProbe).firstFrameAfterResize))
+    .toEqual(landscape);
+  expect(await auditScreen(shell, route('/home'))).toEqual([]);
+});
+
+test('turned with the account setup success dialog open, the dialog and the form look as if started in landscape', async () => {
+  const openDialog = async (shell: Page) => {
+    await openRoute(shell, '/account_setup');
+    await shell.locator(route('/account_setup')).getByRole('button', { name: '确认修改' }).click();
+    await settled(shell, dialog);
+    await installLayoutProbe(shell, dialog);
+  };
+  let shell = await start('1280x800');
+  await openDialog(shell);
+  const landscape = { dialog: await layout(shell, dialog), form: await layout(shell, route('/account_setup')) };
+  await host!.stop();
+
+  shell = await start('800x1280');
+  await openDialog(shell);
+  expect(await auditScreen(shell, dialog)).toEqual([]);
+  await shell.setViewportSize({ width: 1280, height: 800 });
+  await expect
+    .poll(() => shell.evaluate(() => (window as unknown as LayoutProbe).firstFrameAfterResize))
+    .toEqual(landscape.dialog);
+  expect(await auditScreen(shell, dialog)).toEqual([]);
+  // The floating labels ease to their new size.
+  await expect.poll(() => layout(shell, route('/account_setup'))).toEqual(landscape.form);
+  await shell.keyboard.press('Escape');
+  await expect(shell.locator(dialog)).toHaveCount(0);
+  expect(await auditScreen(shell, route('/account_setup'))).toEqual([]);
+});

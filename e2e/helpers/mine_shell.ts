@@ -29,7 +29,18 @@ export function buildMineShell(): string {
   const shellDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tablora-mine-shell-'));
   execFileSync(
     path.join(rootDir, 'node_modules', '.bin', 'vite'),
-    ['build', '--config', 'e2e/mine_shell/vite.config.ts', '--mode', 'test', '--outDir', shellDir, '--logLevel', 'warn', '--bypass-lock'],
+    [
+      'build',
+      '--config',
+      'e2e/mine_shell/vite.config.ts',
+      '--mode',
+      'test',
+      '--outDir',
+      shellDir,
+      '--logLevel',
+      'warn',
+      '--bypass-lock',
+    ],
     { cwd: rootDir, stdio: 'inherit' },
   );
   return shellDir;
@@ -43,7 +54,9 @@ export function removeMineShell(shellDir: string): void {
 export async function landingPage(host: HostProcess): Promise<Page> {
   const shell = await host.shellPage();
   await host.waitForLine('GOING TO ROUTE /home');
-  await expect.poll(() => shell.evaluate(() => (window as unknown as { mineTest: MineTest }).mineTest.holdAutomaticOpening())).toBe(true);
+  await expect
+    .poll(() => shell.evaluate(() => (window as unknown as { mineTest: MineTest }).mineTest.holdAutomaticOpening()))
+    .toBe(true);
   return shell;
 }
 
@@ -64,7 +77,8 @@ export async function settled(shell: Page, selector: string): Promise<void> {
         const layers = document.querySelectorAll('.tablora-route');
         const layer = layers[layers.length - 1];
         if (!layer?.matches(sel)) return 'not on top';
-        if (layer.getAnimations({ subtree: true }).some((animation) => animation.playState === 'running')) return 'moving';
+        if (layer.getAnimations({ subtree: true }).some((animation) => animation.playState === 'running'))
+          return 'moving';
         const box = layer.getBoundingClientRect();
         return box.left === 0 && getComputedStyle(layer).opacity === '1' ? 'settled' : 'moving';
       }, selector),

@@ -31,7 +31,10 @@ export async function auditScreen(page: Page, rootSelector: string): Promise<str
 
       const alpha = (colour: string) => {
         if (colour === 'transparent') return 0;
-        const parts = colour.match(/rgba?\(([^)]*)\)/)?.[1].split(/[ ,/]+/).filter(Boolean);
+        const parts = colour
+          .match(/rgba?\(([^)]*)\)/)?.[1]
+          .split(/[ ,/]+/)
+          .filter(Boolean);
         return parts && parts.length > 3 ? parseFloat(parts[3]) : 1;
       };
       const drawsBox = (el: Element) => {
@@ -44,8 +47,10 @@ export async function auditScreen(page: Page, rootSelector: string): Promise<str
             alpha(cs.getPropertyValue(`border-${side.toLowerCase()}-color`)) > 0,
         );
       };
+      const scrollsY = (el: Element) => ['auto', 'scroll'].includes(getComputedStyle(el).overflowY);
+      // A scrollable area holds its content too: what it holds may lie anywhere in its scroll range.
       const holderOf = (from: Element | null): Element => {
-        for (let el = from; el; el = el.parentElement) if (drawsBox(el)) return el;
+        for (let el = from; el; el = el.parentElement) if (drawsBox(el) || scrollsY(el)) return el;
         return document.documentElement;
       };
       /** The box a holder gives its content: all of it, scrolled or not, when the holder scrolls. */
@@ -65,12 +70,18 @@ export async function auditScreen(page: Page, rootSelector: string): Promise<str
         return box;
       };
       const describe = (el: Element) => {
-        const cls = typeof el.className === 'string' && el.className ? `.${el.className.trim().split(/\s+/).join('.')}` : '';
+        const cls =
+          typeof el.className === 'string' && el.className ? `.${el.className.trim().split(/\s+/).join('.')}` : '';
         return `${el.tagName.toLowerCase()}${cls}`;
       };
       type Box = { left: number; top: number; right: number; bottom: number };
       const outside = (inner: Box, outer: Box) => {
-        const by = Math.max(outer.left - inner.left, inner.right - outer.right, outer.top - inner.top, inner.bottom - outer.bottom);
+        const by = Math.max(
+          outer.left - inner.left,
+          inner.right - outer.right,
+          outer.top - inner.top,
+          inner.bottom - outer.bottom,
+        );
         return by > slack ? by : 0;
       };
       const union = (rects: DOMRectList | DOMRect[]): Box | undefined => {
@@ -78,7 +89,12 @@ export async function auditScreen(page: Page, rootSelector: string): Promise<str
         for (const r of Array.from(rects)) {
           if (r.width === 0 && r.height === 0) continue;
           box = box
-            ? { left: Math.min(box.left, r.left), top: Math.min(box.top, r.top), right: Math.max(box.right, r.right), bottom: Math.max(box.bottom, r.bottom) }
+            ? {
+                left: Math.min(box.left, r.left),
+                top: Math.min(box.top, r.top),
+                right: Math.max(box.right, r.right),
+                bottom: Math.max(box.bottom, r.bottom),
+              }
             : { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
         }
         return box;
@@ -92,7 +108,8 @@ export async function auditScreen(page: Page, rootSelector: string): Promise<str
         const found: Element[] = [];
         for (let at = el.parentElement; at; at = at.parentElement) {
           const cs = getComputedStyle(at);
-          const scrolls = (cs.overflowY === 'auto' || cs.overflowY === 'scroll') && at.scrollHeight > at.clientHeight + 1;
+          const scrolls =
+            (cs.overflowY === 'auto' || cs.overflowY === 'scroll') && at.scrollHeight > at.clientHeight + 1;
           if (scrolls) found.push(at);
         }
         return found;
@@ -106,7 +123,8 @@ export async function auditScreen(page: Page, rootSelector: string): Promise<str
           const visibleTop = Math.max(area.top, viewport.top);
           const visibleBottom = Math.min(area.bottom, viewport.bottom);
           if (box.top < visibleTop) scroller.scrollTop -= visibleTop - box.top;
-          else if (box.bottom > visibleBottom) scroller.scrollTop += Math.min(box.bottom - visibleBottom, box.top - visibleTop);
+          else if (box.bottom > visibleBottom)
+            scroller.scrollTop += Math.min(box.bottom - visibleBottom, box.top - visibleTop);
         }
         return measure();
       };
@@ -137,7 +155,9 @@ export async function auditScreen(page: Page, rootSelector: string): Promise<str
         if (seen && outside(seen, viewport)) problems.push(`${name} cannot be brought on screen`);
       }
 
-      const controls = Array.from(root.querySelectorAll('button, input, textarea, select, a[href], [role="button"]')).filter(shown);
+      const controls = Array.from(
+        root.querySelectorAll('button, input, textarea, select, a[href], [role="button"]'),
+      ).filter(shown);
       for (const control of controls) {
         const label =
           control instanceof HTMLInputElement
@@ -152,7 +172,8 @@ export async function auditScreen(page: Page, rootSelector: string): Promise<str
           continue;
         }
         const hit = document.elementFromPoint((box.left + box.right) / 2, (box.top + box.bottom) / 2);
-        if (!hit || !(control === hit || control.contains(hit))) problems.push(`${label} is covered by ${hit ? describe(hit) : 'nothing'} at its centre`);
+        if (!hit || !(control === hit || control.contains(hit)))
+          problems.push(`${label} is covered by ${hit ? describe(hit) : 'nothing'} at its centre`);
       }
       return problems;
     },
