@@ -1,7 +1,8 @@
-// `node scripts/screenshot.mjs [out.png]`: takes the README screenshot of the real shell. Starts
+// `node scripts/screenshot.mjs [out.png]`: takes the README screenshots of the real shell. Starts
 // the host headless with the demo server on a fresh profile, attaches to its browser through the
-// loopback debugging port and captures the landing page before it opens the ordering page, then
-// the demo ordering page inside the shell (`<out>-ordering.png`).
+// loopback debugging port and captures the landing page of a portrait tablet before it opens the
+// ordering page, then the demo ordering page inside the shell (`<out>-ordering.png`); then once
+// more on a landscape tablet, the landing page alone (`<out>-landscape.png`).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -38,25 +39,37 @@ async function waitForDebugger(port, host) {
 
 await prepare();
 const { chromium } = await import('playwright-core');
-const profile = mkdtempSync(join(tmpdir(), 'tablora-screenshot-'));
-const port = await freePort();
-const host = spawn(
-  process.execPath,
-  [join(ROOT, 'bin', 'tablora.js'), '--demo', '--headless', '--window-size', '540x960',
-    '--remote-debugging-port', String(port), '--profile', profile],
-  { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'] },
-);
 
-try {
-  await waitForDebugger(port, host);
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  // The shell page may still be on its first blank document when we attach: look until it is not.
-  let shell;
-  for (const deadline = Date.now() + 20_000; shell === undefined; ) {
-    shell = browser.contexts().flatMap((context) => context.pages()).find((page) => page.url().startsWith(SHELL_ORIGIN));
-    if (shell === undefined && Date.now() > deadline) throw new Error('the shell page did not appear');
-    if (shell === undefined) await new Promise((resolve) => setTimeout(resolve, 50));
+/** Runs the host with the demo at `size` on a fresh profile and gives `capture` its browser and shell page. */
+async function withHost(size, capture) {
+  const profile = mkdtempSync(join(tmpdir(), 'tablora-screenshot-'));
+  const port = await freePort();
+  const host = spawn(
+    process.execPath,
+    [join(ROOT, 'bin', 'tablora.js'), '--demo', '--headless', '--window-size', size,
+      '--remote-debugging-port', String(port), '--profile', profile],
+    { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'] },
+  );
+  try {
+    await waitForDebugger(port, host);
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    // The shell page may still be on its first blank document when we attach: look until it is not.
+    let shell;
+    for (const deadline = Date.now() + 20_000; shell === undefined; ) {
+      shell = browser.contexts().flatMap((context) => context.pages()).find((page) => page.url().startsWith(SHELL_ORIGIN));
+      if (shell === undefined && Date.now() > deadline) throw new Error('the shell page did not appear');
+      if (shell === undefined) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await capture(browser, shell);
+  } finally {
+    host.kill('SIGTERM');
+    await new Promise((resolve) => (host.exitCode !== null ? resolve() : host.once('exit', resolve)));
+    rmSync(profile, { recursive: true, force: true });
   }
+}
+
+/** Captures the landing page into `file` before it opens the ordering page. */
+async function captureLanding(shell, file) {
   // The landing page opens the ordering page three seconds after it appears: capture it at once.
   await shell.getByText('设置', { exact: true }).waitFor({ timeout: 20_000 });
   // The splash fades out over the landing page: wait until two frames in a row are the same.
@@ -67,12 +80,18 @@ try {
     if (current.equals(previous)) break;
     previous = current;
   }
-  writeFileSync(out, previous);
-  say(`Screenshot written to ${out}`);
+  writeFileSync(file, previous);
+  say(`Screenshot written to ${file}`);
+}
+
+const base = out.replace(/\.png$/, '');
+
+await withHost('540x960', async (browser, shell) => {
+  await captureLanding(shell, out);
 
   // Three seconds later the shell opens the demo ordering page; capture it once it has the
   // shell's answer to appToWeb.
-  const orderingOut = out.replace(/\.png$/, '') + '-ordering.png';
+  const orderingOut = `${base}-ordering.png`;
   let ordering;
   for (const deadline = Date.now() + 20_000; ordering === undefined; ) {
     ordering = browser.contexts().flatMap((context) => context.pages()).find((page) => page.url().includes('/website/index.html'));
@@ -83,9 +102,8 @@ try {
   await ordering.locator('[data-dish="Tiramisu"]').click();
   await ordering.screenshot({ path: orderingOut, fullPage: true });
   say(`Screenshot written to ${orderingOut}`);
-} finally {
-  host.kill('SIGTERM');
-  await new Promise((resolve) => (host.exitCode !== null ? resolve() : host.once('exit', resolve)));
-  rmSync(profile, { recursive: true, force: true });
-}
+});
+
+// Tablets mostly stand on the table in landscape.
+await withHost('1280x800', (_browser, shell) => captureLanding(shell, `${base}-landscape.png`));
 process.exit(0);
