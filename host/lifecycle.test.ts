@@ -24,4 +24,20 @@ describe('the application lifecycle', () => {
     tracker.report(shell, page(true, true));
     expect(states).toEqual(['resumed', 'inactive', 'resumed', 'hidden', 'paused', 'hidden', 'detached']);
   });
+
+  it('keeps nothing of a page that has closed', () => {
+    const states: string[] = [];
+    const tracker = new LifecycleTracker((state) => states.push(state));
+    const shell = {};
+    const webView = {};
+    tracker.report(shell, page(true, true));
+    tracker.report(webView, page(false, false));
+    tracker.setFront(shell);
+    tracker.forget(webView);
+    // Its last report would say hidden; a page that is gone says nothing.
+    tracker.setFront(webView);
+    tracker.setFront(shell);
+    tracker.report(shell, page(true, false));
+    expect(states).toEqual(['resumed', 'inactive']);
+  });
 });

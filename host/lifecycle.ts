@@ -31,6 +31,7 @@ export class LifecycleTracker {
     this._update();
   }
 
+  /** Drops what `page` last said: it has closed. Should it come to the front, it counts as silent. */
   forget(page: unknown): void {
     this._pages.delete(page);
   }

@@ -2,6 +2,7 @@ import type { HostMethod, HostMethods, HostResult } from '../src/platform/connec
 import { HostError } from './errors.js';
 import type { PackageInfo } from './package_info.js';
 import type { PreferencesFile } from './preferences_file.js';
+import { webViewSetup } from './web_view_setup.js';
 import type { WebViews } from './web_views.js';
 
 /** What the shell page's calls act on. */
@@ -32,7 +33,9 @@ const handlers: { [M in HostMethod]: (deps: ShellCallDeps, params: Params) => Pr
     return null;
   },
   'webView.create': async (deps, params) => {
-    await deps.webViews.create(int(params, 'id'), text(params, 'url'), (params.settings ?? {}) as Params);
+    const id = int(params, 'id');
+    const url = text(params, 'url');
+    await deps.webViews.create(id, url, webViewSetup((params.settings ?? {}) as Params));
     return null;
   },
   'webView.canGoBack': (deps, params) => deps.webViews.canGoBack(int(params, 'id')),

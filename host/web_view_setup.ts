@@ -1,42 +1,34 @@
 import type { CDPSession } from 'playwright-core';
+import type { WebViewSetup } from '../src/platform/connection/protocol.js';
+import { HostError } from './errors.js';
 
-/** The setting values the host reads when it sets up one web view (the rest are browser-wide). */
-export interface WebViewSetup {
-  clearCache: boolean;
-  cacheEnabled: boolean;
-  forceDark: boolean;
-  defaultFontSize: number;
-  defaultFixedFontSize: number;
-  standardFontFamily: string;
-  serifFontFamily: string;
-  sansSerifFontFamily: string;
-  fixedFontFamily: string;
-  cursiveFontFamily: string;
-  fantasyFontFamily: string;
-}
-
-const defaults: WebViewSetup = {
-  clearCache: true,
-  cacheEnabled: false,
-  forceDark: false,
-  defaultFontSize: 16,
-  defaultFixedFontSize: 16,
-  standardFontFamily: 'sans-serif',
-  serifFontFamily: 'sans-serif',
-  sansSerifFontFamily: 'sans-serif',
-  fixedFontFamily: 'monospace',
-  cursiveFontFamily: 'cursive',
-  fantasyFontFamily: 'fantasy',
+/** The types of the settings the host applies; each one must come with the creation. */
+const setupTypes: { [K in keyof WebViewSetup]: 'boolean' | 'number' | 'string' } = {
+  clearCache: 'boolean',
+  cacheEnabled: 'boolean',
+  forceDark: 'boolean',
+  defaultFontSize: 'number',
+  defaultFixedFontSize: 'number',
+  standardFontFamily: 'string',
+  serifFontFamily: 'string',
+  sansSerifFontFamily: 'string',
+  fixedFontFamily: 'string',
+  cursiveFontFamily: 'string',
+  fantasyFontFamily: 'string',
 };
 
-/** Reads the values the host applies per web view from the settings the shell sent. */
+/**
+ * Reads the values the host applies per web view from the settings the shell sent; a missing
+ * or mistyped one is refused, naming it.
+ */
 export function webViewSetup(settings: Readonly<Record<string, unknown>>): WebViewSetup {
-  const setup = { ...defaults };
-  for (const key of Object.keys(defaults) as (keyof WebViewSetup)[]) {
+  const setup: Record<string, unknown> = {};
+  for (const [key, type] of Object.entries(setupTypes)) {
     const value = settings[key];
-    if (typeof value === typeof defaults[key]) (setup as Record<string, unknown>)[key] = value;
+    if (typeof value !== type) throw new HostError('unknown_method', `web view setting ${key} must be a ${type}`);
+    setup[key] = value;
   }
-  return setup;
+  return setup as unknown as WebViewSetup;
 }
 
 /**

@@ -1,8 +1,8 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { HostError, messageOf } from './errors.js';
 import { printable, printableUrl } from './printable.js';
-import { webViewIdOfWindow, type HostEvent } from '../src/platform/connection/protocol.js';
-import { applyWebViewSettings, webViewSetup } from './web_view_setup.js';
+import { webViewIdOfWindow, type HostEvent, type WebViewSetup } from '../src/platform/connection/protocol.js';
+import { applyWebViewSettings } from './web_view_setup.js';
 
 /** A window the shell page opened, not yet adopted as a web view. */
 interface OpenedWindow {
@@ -77,7 +77,7 @@ export class WebViews {
    * Adopts the window the shell page has opened for web view `id`, applies its settings,
    * brings it to the front and starts loading `url` ("" leaves it empty).
    */
-  async create(id: number, url: string, settings: Readonly<Record<string, unknown>>): Promise<void> {
+  async create(id: number, url: string, setup: WebViewSetup): Promise<void> {
     if (this._byId.has(id) || this._waiting.has(id)) throw new HostError('no_web_view', `web view ${id} exists already`);
     const early = this._unclaimed.get(id);
     this._unclaimed.delete(id);
@@ -124,7 +124,7 @@ export class WebViews {
       this._emit({ type: 'webView', event: { type: 'closed', id } });
       this._onFrontChanged(this.front);
     });
-    const settingsApplied = applyWebViewSettings(session, webViewSetup(settings));
+    const settingsApplied = applyWebViewSettings(session, setup);
     const inFront = page.bringToFront();
     if (url !== '') {
       // Sent right behind the settings on the same session, which applies them first. Not

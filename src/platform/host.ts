@@ -7,7 +7,7 @@
  * gives an in-memory one for unit and component tests.
  */
 
-import type { LifecycleState, PackageInfo, PreferenceValue, WebViewEvent } from './connection/protocol';
+import type { LifecycleState, PackageInfo, PreferenceValue, WebViewEvent, WebViewSetup } from './connection/protocol';
 
 export type { LifecycleState, PackageInfo, PreferenceValue, WebViewEvent };
 
@@ -38,7 +38,7 @@ export type BridgeDispatcher = (name: string, argsJson: string, origin: string) 
 /** The device-side half of the embedded web view; only src/platform/web_view uses it. */
 export interface WebViewHost {
   /** Creates a web view showing `url`, brought to the front. Resolves once it exists. */
-  create(id: number, url: string, settings: Readonly<Record<string, unknown>>): Promise<void>;
+  create(id: number, url: string, settings: WebViewSetup & Readonly<Record<string, unknown>>): Promise<void>;
   canGoBack(id: number): Promise<boolean>;
   goBack(id: number): Promise<void>;
   close(id: number): Promise<void>;

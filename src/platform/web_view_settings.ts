@@ -1,5 +1,10 @@
-/** The settings a web view is created with, by name: plain values, as the host receives them. */
-export type WebViewSettings = Readonly<Record<string, unknown>>;
+import type { WebViewSetup } from './connection/protocol';
+
+/**
+ * The settings a web view is created with, by name: plain values, as the host receives them.
+ * Those the host applies itself are typed; the others are the browser's own behaviour.
+ */
+export type WebViewSettings = WebViewSetup & Readonly<Record<string, unknown>>;
 
 /**
  * The settings of the ordering page's web view, the same for every opening. Values the host

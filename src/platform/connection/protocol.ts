@@ -54,6 +54,25 @@ export type WebViewEvent =
   | { type: 'titleChanged'; id: number; title: string | undefined }
   | { type: 'closed'; id: number };
 
+/**
+ * The settings the host applies to each web view it creates, before its first address loads
+ * (cache, dark rendering, fonts). The shell sends them with every creation, among settings
+ * that are the browser's own behaviour and that the host does not read.
+ */
+export interface WebViewSetup {
+  clearCache: boolean;
+  cacheEnabled: boolean;
+  forceDark: boolean;
+  defaultFontSize: number;
+  defaultFixedFontSize: number;
+  standardFontFamily: string;
+  serifFontFamily: string;
+  sansSerifFontFamily: string;
+  fixedFontFamily: string;
+  cursiveFontFamily: string;
+  fantasyFontFamily: string;
+}
+
 /** Every call the shell page can make, by method: what it takes and what it answers. */
 export interface HostMethods {
   /** Every stored value as the file holds it; the shell reads only texts and integers. */
@@ -62,7 +81,10 @@ export interface HostMethods {
   'preferences.remove': { params: { key: string }; result: boolean };
   packageInfo: { params: Record<string, never>; result: PackageInfo };
   exit: { params: Record<string, never>; result: null };
-  'webView.create': { params: { id: number; url: string; settings: Readonly<Record<string, unknown>> }; result: null };
+  'webView.create': {
+    params: { id: number; url: string; settings: WebViewSetup & Readonly<Record<string, unknown>> };
+    result: null;
+  };
   'webView.canGoBack': { params: { id: number }; result: boolean };
   'webView.goBack': { params: { id: number }; result: null };
   'webView.close': { params: { id: number }; result: null };
