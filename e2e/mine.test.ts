@@ -1,39 +1,22 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { rootDir, startHost, type HostProcess } from './helpers/host';
+import { buildMineShell, landingPage, removeMineShell, type MineTest } from './helpers/mine_shell';
 
 // The account pages are in the route table but nothing on screen leads to them; these tests
 // run the real shell with a small handle (e2e/mine_shell) that opens a route by name.
 
 const { version } = JSON.parse(fs.readFileSync(path.join(rootDir, 'package.json'), 'utf8')) as { version: string };
 
-interface MineTest {
-  holdAutomaticOpening(): boolean;
-  open(name: string): void;
-  showLoading(): Promise<void>;
-  dismissLoading(): Promise<void>;
-  logouts(): number;
-  routes(): string[];
-}
-
 let shellDir: string;
 let host: HostProcess | undefined;
 
 test.beforeAll(() => {
-  // One build per worker, in a folder of its own, so workers never write over each other
-  // (which is also why vite's one-build-per-project lock is bypassed).
-  shellDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tablora-mine-shell-'));
-  execFileSync(
-    path.join(rootDir, 'node_modules', '.bin', 'vite'),
-    ['build', '--config', 'e2e/mine_shell/vite.config.ts', '--mode', 'test', '--outDir', shellDir, '--logLevel', 'warn', '--bypass-lock'],
-    { cwd: rootDir, stdio: 'inherit' },
-  );
+  shellDir = buildMineShell();
 });
 
-test.afterAll(() => fs.rmSync(shellDir, { recursive: true, force: true }));
+test.afterAll(() => removeMineShell(shellDir));
 
 test.afterEach(async () => {
   await host?.stop();
@@ -43,9 +26,7 @@ test.afterEach(async () => {
 /** Starts the shell in Chinese, waits for the landing page, holds its automatic opening, opens `route`. */
 async function openRoute(route: string): Promise<Page> {
   host = await startHost({ shellDir, preferences: { language: 1 } });
-  const shell = await host.shellPage();
-  await host.waitForLine('GOING TO ROUTE /home');
-  await expect.poll(() => shell.evaluate(() => (window as unknown as { mineTest: MineTest }).mineTest.holdAutomaticOpening())).toBe(true);
+  const shell = await landingPage(host);
   await shell.evaluate((name) => (window as unknown as { mineTest: MineTest }).mineTest.open(name), route);
   await host.waitForLine(`GOING TO ROUTE ${route}`);
   return shell;
