@@ -4,6 +4,7 @@ import { Device } from '../platform/device';
 import { reportError } from '../platform/errors';
 import type { Locale } from '../platform/i18n';
 import { Navigator } from '../platform/navigator';
+import { DEFAULT_TRANSITION_MS } from '../platform/transitions';
 import { TranslationService } from '../res/strings/translation_service';
 import { AppNavigator } from '../routes/app_navigator';
 import { AppPages, AppRoutes } from '../routes/app_pages';
@@ -31,7 +32,7 @@ export function EnterpriseChatApp() {
       routes: AppPages.routes,
       log: (text) => Logger.print(text),
       onExit: () => Device.host.exit(),
-      defaultDurationMs: 300,
+      defaultDurationMs: DEFAULT_TRANSITION_MS,
     });
     AppNavigator.attach(made);
     return made;

@@ -237,7 +237,7 @@ export class DialogRoute extends Route {
     private readonly _builder: () => ComponentChild,
     options: DialogOptions = {},
   ) {
-    super({ transition: 'fade', curve: Curves.linear, durationMs: 300 });
+    super({ transition: 'fade', curve: Curves.linear, durationMs: DEFAULT_TRANSITION_MS });
     this.barrierColor = options.barrierColor ?? 'rgba(0,0,0,0.54)';
     this.barrierDismissible = options.barrierDismissible ?? true;
   }

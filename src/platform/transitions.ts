@@ -7,7 +7,7 @@ export interface Curve {
 /** How a route enters and leaves. */
 export type TransitionKind = 'platformDefault' | 'rightToLeft' | 'fade' | 'none';
 
-/** The transition time used when a route table entry names none. */
+/** The transition time of every page and dialog that names none of its own. */
 export const DEFAULT_TRANSITION_MS = 300;
 
 /**

@@ -10,6 +10,16 @@ import { TokenPersistence } from '../models/token_persistence';
  */
 export type ServerConfig = Readonly<JsonObject>;
 
+/**
+ * The text of one member of a stored record: a text as it is, `absent` for a missing or null
+ * member, anything else (not something this shell writes) as its JSON text.
+ */
+export function memberText(value: unknown, absent: string): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return absent;
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
 /** The server record as every writer writes it: all four members, in this order. */
 export interface ServerConfigRecord {
   serverIP: string;

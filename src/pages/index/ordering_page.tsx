@@ -1,19 +1,12 @@
 import type { Navigator } from '../../platform/navigator';
-import { Curves } from '../../platform/transitions';
+import { Curves, DEFAULT_TRANSITION_MS } from '../../platform/transitions';
 import type { ServerConfig } from '../../utils/data_persistence';
-import { DataPersistence } from '../../utils/data_persistence';
+import { DataPersistence, memberText } from '../../utils/data_persistence';
 import { oneLine } from '../../utils/logger_util';
 import { Browser } from '../../widgets/web_view';
 
-/** How long the ordering page takes to slide in. */
-export const orderingPageSlideMs = 300;
-
-function addressPart(value: unknown): string {
-  if (typeof value === 'string') return value;
-  // A missing member (or no record at all) shows up in the address as the text "null".
-  if (value === undefined || value === null) return 'null';
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
-}
+/** A missing member (or no record at all) shows up in the address as the text "null". */
+const addressPart = (value: unknown) => memberText(value, 'null');
 
 /**
  * The ordering address for a server record, exactly as stored: no trimming, escaping or checks.
@@ -37,6 +30,6 @@ export function openOrderingPage(navigator: Navigator): void {
     page: () => <Browser url={url} key={key} />,
     transition: 'rightToLeft',
     curve: Curves.ease,
-    durationMs: orderingPageSlideMs,
+    durationMs: DEFAULT_TRANSITION_MS,
   });
 }

@@ -3,29 +3,25 @@ import type { BuildContext } from '../../platform/build_context';
 import { Controller } from '../../platform/controller';
 import { Timer } from '../../platform/timer';
 import { Toast } from '../../platform/toast';
-import { DataPersistence, type ServerConfig } from '../../utils/data_persistence';
+import { DataPersistence, memberText, type ServerConfig } from '../../utils/data_persistence';
 import { openOrderingPage } from '../index/ordering_page';
-import { TextFieldController } from './text_field_controller';
+import { TextEditingController } from '../../platform/text_input';
 
 /** How long after the save toast the ordering page is opened. */
 export const openWebAfterSaveMs = 500;
 
-function fieldText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  // Not something this shell writes; show it as text so a save keeps what can be kept.
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
-}
+/** A field shows a missing member empty, and anything else as text, so a save keeps what can be kept. */
+const fieldText = (value: unknown) => memberText(value, '');
 
 /**
  * The settings screen's controller: four fields filled from the stored server record, the record
  * as last read (the address line follows it), and the save that opens the ordering page.
  */
 export class ServerConfigLogic extends Controller {
-  readonly ipController = new TextFieldController();
-  readonly portController = new TextFieldController();
-  readonly roomController = new TextFieldController();
-  readonly suffixController = new TextFieldController();
+  readonly ipController = new TextEditingController();
+  readonly portController = new TextEditingController();
+  readonly roomController = new TextEditingController();
+  readonly suffixController = new TextEditingController();
   /** The server record as last read from the store. */
   readonly serverConfig = signal<ServerConfig | undefined>(DataPersistence.getServerConfig());
 

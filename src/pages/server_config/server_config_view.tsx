@@ -8,7 +8,7 @@ import { TouchCloseSoftKeyboard } from '../../widgets/touch_close_keyboard';
 import { accentOrange } from '../index/index_view';
 import { orderingAddress } from '../index/ordering_page';
 import type { ServerConfigLogic } from './server_config_logic';
-import type { TextFieldController } from './text_field_controller';
+import type { TextEditingController } from '../../platform/text_input';
 
 /**
  * The server settings screen: the title bar, the ordering address of the stored record, the
@@ -19,7 +19,7 @@ export function ServerConfigPage({ logic }: { logic: ServerConfigLogic }) {
   // Read so the page follows a resize of the window.
   void ScreenUtil.version.value;
 
-  const fields: [string, TextFieldController][] = [
+  const fields: [string, TextEditingController][] = [
     ['IP', logic.ipController],
     ['端口', logic.portController],
     ['房间', logic.roomController],
@@ -52,7 +52,7 @@ export function ServerConfigPage({ logic }: { logic: ServerConfigLogic }) {
 }
 
 /** One white card: the label, and below it a single-line field for a web address part. */
-function FieldCard({ label, controller }: { label: string; controller: TextFieldController }) {
+function FieldCard({ label, controller }: { label: string; controller: TextEditingController }) {
   const id = `server-config-${label}`;
   return (
     <div style={cardStyle()}>

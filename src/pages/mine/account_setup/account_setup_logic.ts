@@ -5,7 +5,7 @@ import { showDialog } from '../../../platform/dialog';
 import { Timer } from '../../../platform/timer';
 import { Global } from '../../../utils/global';
 import { LoadingView } from '../../../widgets/loading_view';
-import { FocusNode, TextEditingController } from './text_input';
+import { FocusNode, TextEditingController } from '../../../platform/text_input';
 import { SuccessDialog } from './success_dialog';
 
 /**

@@ -6,7 +6,7 @@ import { PageStyle } from '../../../res/styles/page_style';
 import { installStyleSheet } from '../../../res/styles/style_sheet';
 import { EnterpriseTitleBar } from '../../../widgets/titlebar';
 import type { AccountSetupLogic } from './account_setup_logic';
-import type { FocusNode, TextEditingController } from './text_input';
+import type { FocusNode, TextEditingController } from '../../../platform/text_input';
 
 const FIELD_CSS = `
 .tablora-password-field input::placeholder { color: #BDBDBD; }
@@ -47,7 +47,7 @@ function _buildItemView(controller: TextEditingController, focusNode: FocusNode,
 function PasswordField({ controller, focusNode, label }: { controller: TextEditingController; focusNode: FocusNode; label: string }) {
   const id = useId();
   const focused = focusNode.hasFocus.value;
-  const empty = controller.text.value === '';
+  const empty = controller.text === '';
   const floating = focused || !empty;
   const ref = useCallback((element: HTMLInputElement | null) => focusNode.attach(element ?? undefined), [focusNode]);
   const style = PageStyle.ts_333333_20sp;
@@ -73,13 +73,13 @@ function PasswordField({ controller, focusNode, label }: { controller: TextEditi
         id={id}
         ref={ref}
         type="password"
-        value={controller.text.value}
+        value={controller.text}
         placeholder={focused && empty ? '请输入' : ''}
         autocomplete="off"
         autocapitalize="off"
         autocorrect="off"
         spellcheck={false}
-        onInput={(event) => (controller.text.value = event.currentTarget.value)}
+        onInput={(event) => (controller.text = event.currentTarget.value)}
         onFocus={() => (focusNode.hasFocus.value = true)}
         onBlur={() => (focusNode.hasFocus.value = false)}
         style={{

@@ -21,8 +21,30 @@ export class FocusNode {
   }
 }
 
-/** The content of one text field, empty at start. */
+/**
+ * The text of one input field, empty at start; owned by a screen's controller and released
+ * with it. A view that reads `text` is rebuilt when it changes.
+ */
 export class TextEditingController {
-  /** The field's text as typed; only the field itself shows it. */
-  readonly text = signal('');
+  private readonly _text = signal('');
+  private _disposed = false;
+
+  /** The field's current text, exactly as typed. */
+  get text(): string {
+    return this._text.value;
+  }
+
+  set text(value: string) {
+    if (this._disposed) throw new Error('text field controller used after dispose');
+    this._text.value = value;
+  }
+
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  /** Releases the controller; setting its text afterwards is an error. */
+  dispose(): void {
+    this._disposed = true;
+  }
 }
