@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/preact';
+import { h } from 'preact';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ScreenUtil, type ScreenWindow } from './screen';
+
+afterEach(cleanup);
 
 function fakeWindow(width: number, height: number) {
   const listeners = new Set<() => void>();
@@ -53,5 +57,24 @@ describe('ScreenUtil', () => {
     win.resize(812, 600);
     expect(ScreenUtil.h(812)).toBeCloseTo(700, 10);
     expect(ScreenUtil.sp(375)).toBeCloseTo(525, 10);
+  });
+
+  it('draws a view sized in units again when the tablet is turned, without the view asking for it', () => {
+    const win = fakeWindow(800, 1280);
+    ScreenUtil.init(win);
+    const Label = () => h('span', { style: { fontSize: ScreenUtil.sp(16), lineHeight: `${ScreenUtil.h(44)}px` } }, 'label');
+    render(h(Label, null));
+    const drawn = () => {
+      const { fontSize, lineHeight } = screen.getByText('label').style;
+      return { fontSize: parseFloat(fontSize), lineHeight: parseFloat(lineHeight) };
+    };
+    const portrait = drawn();
+
+    act(() => win.resize(1280, 800));
+    const landscape = drawn();
+    expect(landscape.fontSize).toBeCloseTo(ScreenUtil.sp(16), 3);
+    expect(landscape.lineHeight).toBeCloseTo(ScreenUtil.h(44), 3);
+    expect(landscape.fontSize).toBeLessThan(portrait.fontSize);
+    expect(landscape.lineHeight).toBeLessThan(portrait.lineHeight);
   });
 });
