@@ -177,7 +177,8 @@ async function runShell(
     }
     await context.exposeBinding(bindingName, async (source, text: unknown) => {
       const page = source.page;
-      if (!page || source.frame !== page.mainFrame() || typeof text !== 'string') return undefined;
+      if (!page || typeof text !== 'string') return undefined;
+      const fromTop = source.frame === page.mainFrame();
       let message: Record<string, unknown>;
       try {
         message = JSON.parse(text) as Record<string, unknown>;
@@ -185,9 +186,11 @@ async function runShell(
         return undefined;
       }
       if (typeof message.type === 'string') {
-        onNotice(page, message as PageNotice);
+        // A frame of a web view tells only what it caught in its own document.
+        if (fromTop || message.type === 'backKey' || message.type === 'closeRefused') onNotice(page, message as PageNotice);
         return undefined;
       }
+      if (!fromTop) return undefined;
       if (page !== shellPage || !source.frame.url().startsWith(shellOrigin + '/')) {
         return JSON.stringify({ ok: false, code: 'not_allowed', message: 'only the shell page may call the host' } satisfies Reply);
       }
@@ -213,6 +216,11 @@ async function runShell(
         case 'backKey':
           if (webViews.byPage(page)) void emit({ type: 'backKey' });
           return;
+        case 'closeRefused': {
+          const view = webViews.byPage(page);
+          if (view) say(`web view ${view.id}: the page asked to close its window; it stays open`);
+          return;
+        }
         case 'title':
           if (typeof notice.title === 'string') {
             webViews.titleChanged(page, notice.title, typeof notice.length === 'number' ? notice.length : undefined);

@@ -4,9 +4,12 @@
  * no imports, no references to anything outside its own body.
  *
  * - Every frame loses the host binding `bindingName` except the shell page itself.
+ * - Every document, the browser's error pages and every frame included, keeps the browser's own
+ *   keyboard shortcuts, context menu and drag-and-drop navigation from the guest; in web views
+ *   the back keys go to the host, and the page cannot close its window.
  * - Top-level documents report their visibility and focus to the host (application lifecycle).
- * - The top frame of a web view gets `window.tabloraBridge`, the back keys and the one-window
- *   rules; its calls travel over a MessagePort the shell page hands to this document only.
+ * - The top frame of a web view gets `window.tabloraBridge` and the one-window rules; its calls
+ *   travel over a MessagePort the shell page hands to this document only.
  */
 export function webViewPageScript(shellOrigin: string, bindingName: string): void {
   const w = window as unknown as Record<string, unknown> & Window;
@@ -19,20 +22,131 @@ export function webViewPageScript(shellOrigin: string, bindingName: string): voi
       // A binding that cannot be removed is checked on the host side anyway.
     }
   }
-  if (window.top !== window || typeof host !== 'function') return;
+  if (typeof host !== 'function') return;
+  const isTop = window.top === window;
 
+  // What the guards below use is taken now, before any script of the page can replace it.
+  const apply = Reflect.apply;
+  const getter = (proto: object, name: string) => Object.getOwnPropertyDescriptor(proto, name)!.get!;
+  const keyOf = getter(KeyboardEvent.prototype, 'key');
+  const modifiers = ['altKey', 'ctrlKey', 'metaKey', 'shiftKey'].map((name) => getter(KeyboardEvent.prototype, name));
+  const codeOf = getter(KeyboardEvent.prototype, 'code');
+  const repeatOf = getter(KeyboardEvent.prototype, 'repeat');
+  const modifierState = KeyboardEvent.prototype.getModifierState;
+  const buttonOf = getter(MouseEvent.prototype, 'button');
+  const ctrlOfWheel = getter(MouseEvent.prototype, 'ctrlKey');
+  const targetOf = getter(Event.prototype, 'target');
+  const preventDefault = Event.prototype.preventDefault;
+  const addListener = EventTarget.prototype.addEventListener;
   const stringify = JSON.stringify;
-  const parse = JSON.parse;
+  const then = Promise.prototype.then;
+  const ignore = () => undefined;
   const send = (message: Record<string, unknown>) => {
-    host(stringify(message)).catch(() => undefined);
+    try {
+      apply(then, host(stringify(message)), [ignore, ignore]);
+    } catch {
+      // The host is going away; nothing to tell it any more.
+    }
   };
+  const stop = (event: Event) => apply(preventDefault, event, []);
+  const on = (target: EventTarget, type: string, fn: (event: Event) => void, capture = true) =>
+    apply(addListener, target, [type, fn as EventListener, capture]);
+
+  const isWebView = !isShell && location.protocol !== 'about:';
+  const isBackKey = (e: KeyboardEvent, key: string) =>
+    key === 'Escape' || key === 'BrowserBack' || (apply(modifiers[0]!, e, []) && key === 'ArrowLeft');
+  const isEditable = (target: unknown) => {
+    const element = target as HTMLElement | null;
+    if (!element || typeof element.tagName !== 'string') return false;
+    const tag = element.tagName.toLowerCase();
+    return tag === 'input' || tag === 'textarea' || tag === 'select' || element.isContentEditable === true;
+  };
+  /**
+   * Keys the browser would act on itself: every function key, and every combination with Ctrl,
+   * Alt or Meta except the editing keys a text field needs (select all, copy, cut, paste, undo,
+   * redo, moving and selecting by word). Letters are matched by their place on the keyboard, as
+   * the browser does, so that other layouts keep them too. AltGr, which some layouts need for
+   * plain characters, is left alone.
+   */
+  const editingKeys = new Set(['KeyA', 'KeyC', 'KeyV', 'KeyX', 'KeyZ', 'KeyY', 'Backspace', 'Delete', 'Insert']);
+  const selectingKeys = new Set(['KeyZ', 'KeyV', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End']);
+  const isBrowserShortcut = (e: KeyboardEvent, key: string) => {
+    const [alt, ctrl, meta, shift] = modifiers.map((get) => apply(get, e, []) as boolean);
+    if (/^F\d{1,2}$/.test(key)) return true;
+    if (shift && key === 'Escape') return true;
+    if (apply(modifierState, e, ['AltGraph'])) return false;
+    if (alt || meta) return true;
+    if (!ctrl) return false;
+    const code = apply(codeOf, e, []) as string;
+    return !(shift ? selectingKeys.has(code) : editingKeys.has(code) || selectingKeys.has(code));
+  };
+
+  const onKeyDown = (event: Event) => {
+    const e = event as KeyboardEvent;
+    const key = apply(keyOf, e, []) as string;
+    if (isWebView && isBackKey(e, key)) {
+      // Escape keeps its own role in a text field (clearing it, closing its list) and still
+      // counts as a back key.
+      if (key !== 'Escape' || !isEditable(apply(targetOf, e, []))) stop(e);
+      if (!apply(repeatOf, e, [])) send({ type: 'backKey' });
+      return;
+    }
+    if (isBrowserShortcut(e, key)) stop(e);
+  };
+  const onKeyUp = (event: Event) => {
+    const e = event as KeyboardEvent;
+    const key = apply(keyOf, e, []) as string;
+    if ((isWebView && isBackKey(e, key) && key !== 'Escape') || isBrowserShortcut(e, key)) stop(e);
+  };
+  const onMouse = (event: Event) => {
+    if (apply(buttonOf, event, []) !== 3 || !isWebView) return;
+    stop(event);
+    if (event.type === 'mouseup') send({ type: 'backKey' });
+  };
+  const onWheel = (event: Event) => {
+    // Ctrl with the wheel, or a touchpad pinch, zooms the browser.
+    if (apply(ctrlOfWheel, event, [])) stop(event);
+  };
+  const guards: [EventTarget, string, (event: Event) => void][] = [
+    [window, 'keydown', onKeyDown],
+    [window, 'keyup', onKeyUp],
+    [window, 'mousedown', onMouse],
+    [window, 'mouseup', onMouse],
+    [window, 'auxclick', onMouse],
+    [window, 'contextmenu', stop],
+    [window, 'dragover', stop],
+    [window, 'drop', stop],
+  ];
+  const installGuards = () => {
+    for (const [target, type, fn] of guards) on(target, type, fn);
+    apply(addListener, window, ['wheel', onWheel, { capture: true, passive: false }]);
+  };
+  installGuards();
+  // document.open() drops every listener of the window; adding the same ones again is a no-op
+  // otherwise, so they are put back after any change of the document's own children.
+  new MutationObserver(installGuards).observe(document, { childList: true });
+
+  if (isWebView) {
+    // The page never closes its own window, in this frame or, through a frame, the top one.
+    let closeReported = false;
+    const close = function close() {
+      if (closeReported) return;
+      closeReported = true;
+      send({ type: 'closeRefused' });
+    };
+    try {
+      Object.defineProperty(window, 'close', { value: close, writable: false, configurable: false });
+    } catch {
+      // Already fixed by the browser: the host reopens a window that closes all the same.
+    }
+  }
+  if (!isTop) return;
+
+  const parse = JSON.parse;
 
   let frozen = false;
   const reportLifecycle = () =>
     send({ type: 'lifecycle', visible: document.visibilityState === 'visible', focused: document.hasFocus(), frozen });
-  const addListener = EventTarget.prototype.addEventListener;
-  const on = (target: EventTarget, type: string, fn: (event: Event) => void, capture = true) =>
-    addListener.call(target, type, fn as EventListener, capture);
   on(document, 'visibilitychange', reportLifecycle);
   on(window, 'focus', reportLifecycle);
   on(window, 'blur', reportLifecycle);
@@ -46,35 +160,14 @@ export function webViewPageScript(shellOrigin: string, bindingName: string): voi
   });
   on(window, 'pageshow', reportLifecycle);
 
-  // The shell page catches its own back keys; the rest belongs to web views only.
-  if (isShell || location.protocol === 'about:' || location.protocol === 'chrome-error:') return;
+  // The rest belongs to the ordering page's own documents, not the browser's error pages.
+  if (!isWebView || location.protocol === 'chrome-error:') return;
 
   // The ordering page must never reach the shell page that opened it.
   try {
     window.opener = null;
   } catch {
     // nothing to sever
-  }
-
-  // Back keys: the shell decides what back means, the browser never handles them.
-  const isBackKey = (e: KeyboardEvent) =>
-    e.key === 'Escape' || e.key === 'BrowserBack' || (e.altKey && e.key === 'ArrowLeft');
-  on(window, 'keydown', (event) => {
-    const e = event as KeyboardEvent;
-    if (!isBackKey(e)) return;
-    e.preventDefault();
-    if (!e.repeat) send({ type: 'backKey' });
-  });
-  on(window, 'keyup', (event) => {
-    if (isBackKey(event as KeyboardEvent)) event.preventDefault();
-  });
-  for (const type of ['mousedown', 'mouseup', 'auxclick', 'click']) {
-    on(window, type, (event) => {
-      const e = event as MouseEvent;
-      if (e.button !== 3) return;
-      e.preventDefault();
-      if (type === 'mouseup') send({ type: 'backKey' });
-    });
   }
 
   // The title, at first and at each change, in the order the page made them. The host prints

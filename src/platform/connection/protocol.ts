@@ -5,7 +5,8 @@
  * Page → host: the page calls the binding `window[bindingName](text)` with one JSON text.
  * - From the shell page, a `HostCall`; the binding's promise resolves with the JSON text of a
  *   `Reply`.
- * - From any top-level page, a `PageNotice`.
+ * - From any top-level page, a `PageNotice`; from a frame of a web view, only 'backKey' and
+ *   'closeRefused'.
  * Host → shell page: the host evaluates `window[eventReceiverName](text)` with one JSON text of a
  * `HostEvent`.
  * Web view ↔ shell page, over the MessagePort the shell hands to the web view's document: a
@@ -126,7 +127,8 @@ export type PageNotice =
   | { type: 'lifecycle'; visible: boolean; focused: boolean; frozen: boolean }
   | { type: 'hello'; nonce: string }
   | { type: 'title'; title: string; length?: number }
-  | { type: 'backKey' };
+  | { type: 'backKey' }
+  | { type: 'closeRefused' };
 
 /** A call of the web view's page to a named handler: call id, handler name, arguments as JSON. */
 export interface BridgeCall {
