@@ -9,6 +9,7 @@ import { HostError, messageOf } from './errors.js';
 import { LifecycleTracker } from './lifecycle.js';
 import { parseOptions, usage, type HostOptions } from './options.js';
 import { readPackageInfo, type PackageInfo } from './package_info.js';
+import { processRuns } from './recovery.js';
 import { webViewPageScript } from './page_scripts/web_view_page.js';
 import { PreferencesFile } from './preferences_file.js';
 import { leftBrowser, makeProfileFolder, ProfileLock } from './profile.js';
@@ -130,6 +131,7 @@ async function runShell(
   }
 
   let finished = false;
+  let browserPid: number | undefined;
   const shellPage: Page = context.pages()[0] ?? (await context.newPage());
   // A headless browser still frames its window with a toolbar and keeps it at least 500 wide,
   // so the page would get less than the window size asked for: give the shell's screen that
@@ -152,7 +154,10 @@ async function runShell(
     if (finished) return;
     finished = true;
     lifecycle.detach();
-    await atMost(5000, context.close().catch(() => undefined));
+    await atMost(
+      5000,
+      context.close().catch(() => undefined),
+    );
     // With the browser gone no change can come any more; those already made reach the disk
     // before the process ends.
     await atMost(5000, store.settled());
@@ -173,7 +178,14 @@ async function runShell(
   async function startShellPage(): Promise<void> {
     const browserSession = await context.browser()?.newBrowserCDPSession();
     if (browserSession) {
-      await refusePermissions(browserSession, shellOrigin);
+      const [, pid] = await Promise.all([
+        refusePermissions(browserSession, shellOrigin),
+        browserSession.send('SystemInfo.getProcessInfo').then(
+          ({ processInfo }) => processInfo.find((info) => info.type === 'browser')?.id,
+          () => undefined,
+        ),
+      ]);
+      browserPid = pid;
     }
     await context.exposeBinding(bindingName, async (source, text: unknown) => {
       const page = source.page;
@@ -187,12 +199,17 @@ async function runShell(
       }
       if (typeof message.type === 'string') {
         // A frame of a web view tells only what it caught in its own document.
-        if (fromTop || message.type === 'backKey' || message.type === 'closeRefused') onNotice(page, message as PageNotice);
+        if (fromTop || message.type === 'backKey' || message.type === 'closeRefused')
+          onNotice(page, message as PageNotice);
         return undefined;
       }
       if (!fromTop) return undefined;
       if (page !== shellPage || !source.frame.url().startsWith(shellOrigin + '/')) {
-        return JSON.stringify({ ok: false, code: 'not_allowed', message: 'only the shell page may call the host' } satisfies Reply);
+        return JSON.stringify({
+          ok: false,
+          code: 'not_allowed',
+          message: 'only the shell page may call the host',
+        } satisfies Reply);
       }
       const method = String(message.method);
       try {
@@ -242,19 +259,43 @@ async function runShell(
     // Read from a session of the shell page's own rather than the automation library's
     // console events: those would keep a handle per message of every page of the browser.
     await followConsole(await context.newCDPSession(shellPage), deviceLog);
-    shellPage.on('close', () => void shutdown(0));
-    context.on('close', () => void shutdown(0));
+    // Only a stop signal or the shell's own request ends the host cleanly; anything else ending
+    // the browser or the shell page is a fault a supervisor should see (and restart on).
+    let browserGone = false;
+    context.on('close', () => {
+      browserGone = true;
+      if (finished) return;
+      say(
+        browserPid === undefined || !processRuns(browserPid)
+          ? 'the browser process ended unexpectedly: exiting'
+          : 'lost the control channel to the browser: exiting',
+      );
+      void shutdown(1);
+    });
+    shellPage.on('close', () => {
+      // The browser's own end closes its pages first: let that be the cause reported.
+      setImmediate(() => {
+        if (finished || browserGone) return;
+        say('the shell page was closed: exiting');
+        void shutdown(1);
+      });
+    });
     await serveShell(shellPage, options.shellDir);
+    await openShell('start');
+  }
 
+  /** Loads the shell page; a shell that cannot be loaded ends the host. */
+  async function openShell(why: 'start'): Promise<void> {
+    if (finished) return;
     try {
       await shellPage.goto(`${shellOrigin}/`, { waitUntil: 'load' });
     } catch (error) {
       if (!finished) {
-        say(`cannot open the shell page: ${messageOf(error)}`);
+        say(`cannot open the shell page: ${messageOf(error).split('\n')[0]}: exiting`);
         await shutdown(1);
       }
     }
-    if (!finished) say(`shell started at ${shellOrigin}/ (profile ${options.profile})`);
+    if (!finished && why === 'start') say(`shell started at ${shellOrigin}/ (profile ${options.profile})`);
   }
 }
 

@@ -288,6 +288,11 @@ export function webViewPageScript(shellOrigin: string, bindingName: string): voi
     });
   };
   const bridge = Object.freeze({ call });
-  Object.defineProperty(window, 'tabloraBridge', { value: bridge, writable: false, configurable: false, enumerable: true });
+  Object.defineProperty(window, 'tabloraBridge', {
+    value: bridge,
+    writable: false,
+    configurable: false,
+    enumerable: true,
+  });
   send({ type: 'hello', nonce });
 }

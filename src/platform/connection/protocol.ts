@@ -113,7 +113,8 @@ export type HostErrorCode =
   | 'no_web_view';
 
 /** The host's answer to one call; 'failed' stands for a fault that has no code of its own. */
-export type Reply<T = unknown> = { ok: true; value: T } | { ok: false; code: HostErrorCode | 'failed'; message: string };
+export type Reply<T = unknown> =
+  { ok: true; value: T } | { ok: false; code: HostErrorCode | 'failed'; message: string };
 
 /** What the host tells the shell page without being asked. */
 export type HostEvent =
