@@ -154,10 +154,7 @@ async function runShell(
     if (finished) return;
     finished = true;
     lifecycle.detach();
-    await atMost(
-      5000,
-      context.close().catch(() => undefined),
-    );
+    await atMost(5000, context.close().catch(() => undefined));
     // With the browser gone no change can come any more; those already made reach the disk
     // before the process ends.
     await atMost(5000, store.settled());
@@ -205,11 +202,7 @@ async function runShell(
       }
       if (!fromTop) return undefined;
       if (page !== shellPage || !source.frame.url().startsWith(shellOrigin + '/')) {
-        return JSON.stringify({
-          ok: false,
-          code: 'not_allowed',
-          message: 'only the shell page may call the host',
-        } satisfies Reply);
+        return JSON.stringify({ ok: false, code: 'not_allowed', message: 'only the shell page may call the host' } satisfies Reply);
       }
       const method = String(message.method);
       try {
