@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import { findBrowserPids, harnessDir, rootDir, startHost } from './helpers/host';
+import { findBrowserPids, harnessDir, rootDir, startHost, type HostProcess } from './helpers/host';
 
 const run = (args: string[], env: Record<string, string> = {}) =>
   import('node:child_process').then(({ spawnSync }) =>
@@ -118,6 +118,25 @@ test.describe('running the shell', () => {
       fs.rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
     }
   });
+
+  for (const [how, close] of [
+    ['a signal', (host: HostProcess) => host.stop()],
+    ['the shell asking to exit', async (host: HostProcess) => {
+      await (await host.shellPage()).evaluate(() => void (window as any).harness.exit());
+      return host.exited;
+    }],
+  ] as const) {
+    test(`the shell hears "detached" before the browser closes on ${how}`, async () => {
+      const host = await startHost({ shellDir: harnessDir });
+      try {
+        await host.waitForLine('harness ready');
+        expect(await close(host)).toBe(0);
+        expect(host.stdout.filter((line) => line.startsWith('lifecycle: ')).at(-1)).toBe('lifecycle: detached');
+      } finally {
+        await host.cleanup();
+      }
+    });
+  }
 
   test('the shell asking to exit ends the host with 0', async () => {
     const host = await startHost({ shellDir: harnessDir });

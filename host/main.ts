@@ -143,7 +143,8 @@ async function runShell(
       .evaluate(([name, text]) => (window as any)[name]?.(text), [eventReceiverName, JSON.stringify(event)] as const)
       .catch(() => undefined);
   };
-  const lifecycle = new LifecycleTracker((state) => void emit({ type: 'lifecycle', state }));
+  let lastReport: Promise<void> = Promise.resolve();
+  const lifecycle = new LifecycleTracker((state) => void (lastReport = emit({ type: 'lifecycle', state })));
   const webViews = new WebViews(context, shellPage, emit, say, (front) => lifecycle.setFront(front));
   lifecycle.setFront(shellPage);
   // A closed page says nothing any more; what it last said must not keep it alive.
@@ -152,8 +153,10 @@ async function runShell(
   const exited = new Promise<number>((resolve) => (resolveExit = resolve));
   const shutdown = async (code: number) => {
     if (finished) return;
-    finished = true;
+    // The shell hears of the closing while it can still listen: after this nothing reaches it.
     lifecycle.detach();
+    finished = true;
+    await atMost(2000, lastReport);
     await atMost(5000, context.close().catch(() => undefined));
     // With the browser gone no change can come any more; those already made reach the disk
     // before the process ends.

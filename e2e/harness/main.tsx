@@ -27,7 +27,10 @@ let store: PreferencesStore | undefined;
 let nextKey = 1;
 
 host.onBackKey(() => (backKeys += 1));
-host.onLifecycle((state) => lifecycle.push(state));
+host.onLifecycle((state) => {
+  lifecycle.push(state);
+  console.log(`lifecycle: ${state}`);
+});
 
 /** The handlers every harness web view gets. */
 function installHandlers(controller: WebViewController): void {
