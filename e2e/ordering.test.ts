@@ -82,6 +82,18 @@ test.describe('first start on an empty profile', () => {
   });
 });
 
+test.describe('first start with the demo ordering server', () => {
+  test('the default record points at the port the demo server really listens on', async () => {
+    const port = await freePort();
+    host = await startHost({ args: ['--demo', '--demo-port', String(port)] });
+    await exactLine(host, addressOf(port));
+    const stored = JSON.parse(fs.readFileSync(path.join(host.profile, 'preferences.json'), 'utf8'));
+    expect(stored.server).toBe(serverRecord(port));
+    const [webView] = await host.waitForWebViews(1);
+    await expect.poll(() => webView.url()).toBe(addressOf(port));
+  });
+});
+
 test.describe('a later start', () => {
   test('prints the stored record and false, and writes nothing', async () => {
     const { host, server } = await startWithServer({}, '12');

@@ -13,7 +13,7 @@ import { processRuns } from './recovery.js';
 import { webViewPageScript } from './page_scripts/web_view_page.js';
 import { PreferencesFile } from './preferences_file.js';
 import { leftBrowser, makeProfileFolder, ProfileLock } from './profile.js';
-import { bindingName, eventReceiverName, shellOrigin, type HostEvent, type PageNotice, type Reply } from '../src/platform/connection/protocol.js';
+import { bindingName, eventReceiverName, shellOrigin, type HostEvent, type PageNotice, type Reply, type ServerDefaults } from '../src/platform/connection/protocol.js';
 import { handleShellCall } from './shell_calls.js';
 import { serveShell } from './shell_server.js';
 import { WebViews } from './web_views.js';
@@ -114,8 +114,10 @@ async function runShell(
 ): Promise<number> {
   const preferences = Promise.resolve(store);
 
-  let demo: { url: string; close(): Promise<void> } | undefined;
+  let demo: DemoServer | undefined;
   if (options.demo) demo = await startDemo(options.demoPort);
+  // On a fresh profile the ordering page is the demo's, wherever it listens.
+  const serverDefaults: ServerDefaults = demo ? { serverIP: new URL(demo.url).hostname, port: String(demo.port) } : {};
   if (stopAsked()) {
     await demo?.close().catch(() => undefined);
     return 0;
@@ -210,7 +212,7 @@ async function runShell(
       const method = String(message.method);
       try {
         const value = await handleShellCall(
-          { preferences, packageInfo, webViews, exit: () => void shutdown(0) },
+          { preferences, packageInfo, serverDefaults, webViews, exit: () => void shutdown(0) },
           method,
           (message.params ?? {}) as Record<string, unknown>,
         );
@@ -302,7 +304,15 @@ function atMost(ms: number, work: Promise<unknown>): Promise<unknown> {
   return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
 
-async function startDemo(port: number): Promise<{ url: string; close(): Promise<void> } | undefined> {
+/** The demo ordering server, as the host keeps it. */
+interface DemoServer {
+  url: string;
+  /** The port it really listens on. */
+  port: number;
+  close(): Promise<void>;
+}
+
+async function startDemo(port: number): Promise<DemoServer | undefined> {
   const file = path.join(packageRoot, 'dist', 'node', 'demo', 'server.js');
   if (!fs.existsSync(file)) {
     say(`demo ordering server not built (${file} missing): starting without it`);
@@ -310,7 +320,7 @@ async function startDemo(port: number): Promise<{ url: string; close(): Promise<
   }
   try {
     const module = (await import(pathToFileURL(file).href)) as {
-      startDemoServer(options: { port: number; host: string }): Promise<{ url: string; close(): Promise<void> }>;
+      startDemoServer(options: { port: number; host: string }): Promise<DemoServer>;
     };
     const server = await module.startDemoServer({ port, host: '127.0.0.1' });
     say(`demo ordering server at ${server.url}`);

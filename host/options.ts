@@ -33,7 +33,8 @@ Options:
   --remote-debugging-port N   the browser's debugging port, on 127.0.0.1
   --demo, --no-demo           also start the demo ordering server, or not (default: not;
                               npm start turns it on)
-  --demo-port N               port of the demo ordering server (default 8081)
+  --demo-port N               port of the demo ordering server (default 8081); a fresh
+                              profile's server record points at it
   --shell-dir DIR             serve the shell from DIR (development; default dist/shell)
   --help                      this text
   --version                   the version

@@ -1,4 +1,4 @@
-import type { HostMethod, HostMethods, HostResult } from '../src/platform/connection/protocol.js';
+import type { HostMethod, HostMethods, HostResult, ServerDefaults } from '../src/platform/connection/protocol.js';
 import { HostError } from './errors.js';
 import type { PackageInfo } from './package_info.js';
 import type { PreferencesFile } from './preferences_file.js';
@@ -9,6 +9,8 @@ import type { WebViews } from './web_views.js';
 export interface ShellCallDeps {
   preferences: Promise<PreferencesFile>;
   packageInfo: PackageInfo;
+  /** The members of the first start's server record the device decides (a demo server's address). */
+  serverDefaults: ServerDefaults;
   webViews: WebViews;
   exit(): void;
 }
@@ -28,6 +30,7 @@ const handlers: { [M in HostMethod]: (deps: ShellCallDeps, params: Params) => Pr
     return true;
   },
   packageInfo: async (deps) => deps.packageInfo,
+  serverDefaults: async (deps) => deps.serverDefaults,
   exit: async (deps) => {
     deps.exit();
     return null;

@@ -1,4 +1,4 @@
-import type { Host, PackageInfo, PreferencesStore } from './host';
+import type { Host, PackageInfo, PreferencesStore, ServerDefaults } from './host';
 
 /**
  * Where the running shell keeps its device and, once start-up has opened it, the preferences
@@ -9,6 +9,7 @@ export class Device {
   private static _host: Host | undefined;
   private static _preferences: PreferencesStore | undefined;
   private static _packageInfo: Promise<PackageInfo> | undefined;
+  private static _serverDefaults: ServerDefaults = {};
 
   private constructor() {}
 
@@ -16,6 +17,7 @@ export class Device {
     Device._host = host;
     Device._preferences = undefined;
     Device._packageInfo = undefined;
+    Device._serverDefaults = {};
   }
 
   /** The device; throws when start-up has not connected one yet. */
@@ -31,6 +33,15 @@ export class Device {
 
   static usePreferences(store: PreferencesStore | undefined): void {
     Device._preferences = store;
+  }
+
+  /** What the device decides of the first start's server record, as start-up asked it. */
+  static get serverDefaults(): ServerDefaults {
+    return Device._serverDefaults;
+  }
+
+  static useServerDefaults(defaults: ServerDefaults): void {
+    Device._serverDefaults = defaults;
   }
 
   /**

@@ -7,9 +7,9 @@
  * gives an in-memory one for unit and component tests.
  */
 
-import type { LifecycleState, PackageInfo, PreferenceValue, WebViewEvent, WebViewSetup } from './connection/protocol';
+import type { LifecycleState, PackageInfo, PreferenceValue, ServerDefaults, WebViewEvent, WebViewSetup } from './connection/protocol';
 
-export type { LifecycleState, PackageInfo, PreferenceValue, WebViewEvent };
+export type { LifecycleState, PackageInfo, PreferenceValue, ServerDefaults, WebViewEvent };
 
 /** The device's key-value store, opened once and read synchronously from memory afterwards. */
 export interface PreferencesStore {
@@ -59,6 +59,8 @@ export interface Host {
   openPreferences(): Promise<PreferencesStore>;
   /** Package information; the device answers each call, callers cache as they see fit. */
   packageInfo(): Promise<PackageInfo>;
+  /** The members of the first start's server record that the device decides; often none. */
+  serverDefaults(): Promise<ServerDefaults>;
   /** Ends the application: the device closes the window and exits with code 0. */
   exit(): Promise<void>;
   /** Lifecycle reports of the application as a whole (shell page and web views together). */

@@ -235,6 +235,7 @@ export function connectHost(win: Window): Host {
       return createHostPreferences(new Map(Object.entries(values)) as Map<string, PreferenceValue>, call);
     },
     packageInfo: (): Promise<PackageInfo> => call('packageInfo'),
+    serverDefaults: () => call('serverDefaults'),
     exit: () => call('exit').then(() => undefined),
     onLifecycle: (listener) => subscribe(lifecycleListeners, listener),
     onBackKey: (listener) => subscribe(backKeyListeners, listener),

@@ -5,6 +5,7 @@ import type {
   PackageInfo,
   PreferenceValue,
   PreferencesStore,
+  ServerDefaults,
   WebViewEvent,
   WebViewHost,
 } from './host';
@@ -14,6 +15,8 @@ import { preferenceReads } from './preference_reads';
 export interface MemoryHostOptions {
   preferences?: Record<string, PreferenceValue>;
   packageInfo?: PackageInfo;
+  /** What the device decides of the first start's server record; nothing by default. */
+  serverDefaults?: ServerDefaults;
   /** Makes `openPreferences` reject with this error. */
   openError?: Error;
   /** Makes every preferences write reject with this error. */
@@ -93,6 +96,9 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     },
     async packageInfo() {
       return options.packageInfo ?? { packageName: 'tablora', version: '1.0.0' };
+    },
+    async serverDefaults() {
+      return options.serverDefaults ?? {};
     },
     async exit() {
       host.exitCalls += 1;

@@ -24,6 +24,16 @@ describe('Config.init', () => {
     expect(overlay).toHaveBeenCalledWith({ statusBarColor: 'transparent', statusBarIconBrightness: 'dark', statusBarBrightness: 'dark' });
   });
 
+  it.each([
+    ['what the device says', { serverDefaults: async () => ({ port: '9123' }) }, { port: '9123' }],
+    ['nothing when the device cannot say', { serverDefaults: () => Promise.reject(new Error('unknown host method')) }, {}],
+  ])('knows the first start\'s server defaults before the root starts: %s', async (_what, device, expected) => {
+    Device.use({ ...createMemoryHost(), ...device });
+    let seen: unknown;
+    await Config.init(() => (seen = Device.serverDefaults));
+    expect(seen).toEqual(expected);
+  });
+
   it('ends at a store that cannot be opened: nothing else runs', async () => {
     Device.use(createMemoryHost({ openError: new Error('profile folder is not writable') }));
     const http = vi.spyOn(HttpUtil, 'init');

@@ -21,8 +21,11 @@ export class Config {
    * A failure to open the store ends it there: the promise rejects and nothing else runs.
    */
   static async init(callback: () => void): Promise<void> {
+    // Asked alongside the store; a device that cannot say leaves the shell's own defaults.
+    const defaults = Device.host.serverDefaults().catch(() => ({}));
     const store = await Device.host.openPreferences();
     Device.usePreferences(store);
+    Device.useServerDefaults(await defaults);
     HttpUtil.init();
     callback();
     // Nobody waits for the orientation request; a failure of it surfaces as an uncaught error.

@@ -17,6 +17,7 @@ beforeEach(() => {
 
 afterEach(() => {
   Device.usePreferences(undefined);
+  Device.useServerDefaults({});
   vi.useRealTimers();
 });
 
@@ -36,6 +37,17 @@ describe('HomeLogic.initServerConfig', () => {
     expect(disk.has('server')).toBe(false);
     await Promise.resolve();
     expect(disk.get('server')).toBe(defaultRecord);
+  });
+
+  it.each([
+    ['the port', { port: '9123' }, '"serverIP":"127.0.0.1","port":"9123"'],
+    ['address and port', { serverIP: 'localhost', port: '0' }, '"serverIP":"localhost","port":"0"'],
+    ['nothing', {}, '"serverIP":"127.0.0.1","port":"8081"'],
+  ])('writes the default record with what the device decides of it: %s', (_what, defaults, address) => {
+    const { store } = openStore();
+    Device.useServerDefaults(defaults);
+    new HomeLogic().initServerConfig();
+    expect(store.getString('server')).toBe(`{${address},"roomNo":"1","suffix":"/website/index.html#/?RoomNo="}`);
   });
 
   it.each([

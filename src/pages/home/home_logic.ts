@@ -1,5 +1,6 @@
 import { signal } from '@preact/signals';
 import { Controller } from '../../platform/controller';
+import { Device } from '../../platform/device';
 import { reportError } from '../../platform/errors';
 import { type OneShotTimer, Timer } from '../../platform/timer';
 import { Toast } from '../../platform/toast';
@@ -10,11 +11,12 @@ export const exitWindowMs = 1600;
 
 const separator = '#'.repeat(54);
 
-/** The server record written on the first start. */
+/** The server record written on the first start; the device may decide its address (a demo server's). */
 export function defaultServerConfig(): ServerConfigRecord {
+  const device = Device.serverDefaults;
   return {
-    serverIP: __TABLORA_DEFAULT_SERVER_IP__,
-    port: '8081',
+    serverIP: device.serverIP ?? __TABLORA_DEFAULT_SERVER_IP__,
+    port: device.port ?? '8081',
     roomNo: '1',
     suffix: '/website/index.html#/?RoomNo=',
   };

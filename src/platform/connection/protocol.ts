@@ -46,6 +46,15 @@ export interface PackageInfo {
   version: string;
 }
 
+/**
+ * What the device wants in the server record written on the first start, member by member; a
+ * member it does not name keeps the shell's own default.
+ */
+export interface ServerDefaults {
+  serverIP?: string;
+  port?: string;
+}
+
 /** Lifecycle states the device reports, as the toolkit's lifecycle observers see them. */
 export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
@@ -81,6 +90,7 @@ export interface HostMethods {
   'preferences.set': { params: { key: string; value: PreferenceValue }; result: boolean };
   'preferences.remove': { params: { key: string }; result: boolean };
   packageInfo: { params: Record<string, never>; result: PackageInfo };
+  serverDefaults: { params: Record<string, never>; result: ServerDefaults };
   exit: { params: Record<string, never>; result: null };
   'webView.create': {
     params: { id: number; url: string; settings: WebViewSetup & Readonly<Record<string, unknown>> };
