@@ -18,9 +18,28 @@ let server: TestServer;
 let host: HostProcess;
 let shell: Page;
 
+/** Calls that must be refused before anything is sent: each keeps its rejection in `window.refused`. */
+const refusingPage = `<!doctype html><title>refusing</title><script>
+window.refused = {};
+const cyclic = {}; cyclic.self = cyclic;
+const cases = {
+  function: [() => 1],
+  nestedFunction: [{ order: { onDone() {} } }],
+  symbol: [[Symbol('x')]],
+  bigint: [1n],
+  cyclic: [cyclic],
+};
+for (const [name, args] of Object.entries(cases)) {
+  tabloraBridge.call('echo', ...args).then(
+    (value) => { window.refused[name] = { resolved: value }; },
+    (error) => { window.refused[name] = { type: error.constructor.name, message: error.message }; });
+}
+</script>`;
+
 test.beforeAll(async () => {
   server = await startTestServer({
     '/calling.html': { body: callingPage },
+    '/refusing.html': { body: refusingPage },
     '/framed.html': { body: `<!doctype html><iframe src="/frame.html"></iframe>` },
     '/frame.html': {
       body: `<!doctype html><script>
@@ -61,6 +80,18 @@ test.afterEach(async () => {
 });
 
 const open = (url: string) => shell.evaluate((u) => (window as any).harness.open(u), url);
+
+test('arguments JSON cannot carry are refused with a TypeError naming the call instead of being sent', async () => {
+  await open(`${server.origin}/refusing.html`);
+  const [view] = await host.waitForWebViews(1);
+  await expect.poll(() => view!.evaluate(() => Object.keys((window as any).refused).length)).toBe(5);
+  const refused: Record<string, { type?: string; message?: string }> = await view!.evaluate(() => (window as any).refused);
+  for (const [name, outcome] of Object.entries(refused)) {
+    expect(outcome, name).toMatchObject({ type: 'TypeError', message: expect.stringMatching(/^tabloraBridge\.call\(echo\): the arguments are not JSON: /) });
+  }
+  expect(refused.function!.message).toContain('a function cannot be carried');
+  expect(refused.symbol!.message).toContain('a symbol cannot be carried');
+});
 
 test('a first inline script gets replies: values intact, null for unknown names, a rejection for a failing handler', async () => {
   await open(`${server.origin}/calling.html`);

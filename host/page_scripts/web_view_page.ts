@@ -275,7 +275,14 @@ export function webViewPageScript(shellOrigin: string, bindingName: string): voi
       }
       let argsJson: string;
       try {
-        argsJson = stringify(args);
+        // JSON would pass a function or a symbol over in silence, as null or not at all; what
+        // cannot be carried is refused instead, wherever it stands in the arguments.
+        argsJson = stringify(args, (_key, value: unknown) => {
+          if (typeof value === 'function' || typeof value === 'symbol') {
+            throw new TypeError(`a ${typeof value} cannot be carried`);
+          }
+          return value;
+        });
       } catch (error) {
         reject(new TypeError(`tabloraBridge.call(${name}): the arguments are not JSON: ${(error as Error).message}`));
         return;
