@@ -1,8 +1,9 @@
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import { harnessDir, startHost } from './helpers/host';
+import { harnessDir, rootDir, startHost } from './helpers/host';
 
 
 test('a preferences.json written before the start is what the shell reads', async () => {
@@ -101,19 +102,90 @@ test('a corrupt preferences.json is moved aside with one line on standard error 
   }
 });
 
-test('a preferences file that cannot be read stops the start with one line, before any browser', async () => {
+test.describe('a preferences.json the host cannot work with', () => {
+  // A user the test does not run as, so that file modes apply even when the tests run as root.
+  const other = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : undefined;
+  const cases: [string, (file: string) => void, (file: string) => string][] = [
+    [
+      'a folder',
+      (file) => fs.mkdirSync(file),
+      (file) => `tablora: ${file} is a folder, not a file: put the JSON file there, or remove it`,
+    ],
+    [
+      'a FIFO',
+      (file) => execFileSync('mkfifo', [file]),
+      (file) => `tablora: ${file} is a FIFO, not a file: put the JSON file there, or remove it`,
+    ],
+    [
+      'too big',
+      (file) => fs.writeFileSync(file, JSON.stringify({ filler: 'x'.repeat(2 * 1024 * 1024) })),
+      (file) =>
+        `tablora: ${file} holds ${2 * 1024 * 1024 + 13} bytes, more than the 1048576 a preferences file may: move it away, or cut it down`,
+    ],
+    [
+      'unreadable',
+      (file) => (fs.writeFileSync(file, '{}'), fs.chmodSync(file, 0o000)),
+      (file) =>
+        `tablora: cannot read ${file}: EACCES: permission denied, open '${file}': let the user the shell runs as read and write it`,
+    ],
+    [
+      'read-only',
+      (file) => (fs.writeFileSync(file, '{}'), fs.chmodSync(file, 0o444)),
+      (file) =>
+        `tablora: ${file} cannot be written (EACCES: permission denied, access '${file}'): let the user the shell runs as write it and its folder`,
+    ],
+  ];
+  for (const [name, arrange, message] of cases) {
+    test(`${name}: one line on standard error and exit 1, before any browser`, () => {
+      const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tablora-e2e-'));
+      const file = path.join(profile, 'preferences.json');
+      try {
+        arrange(file);
+        if (other) {
+          fs.chownSync(profile, other.uid, other.gid);
+          fs.lchownSync(file, other.uid, other.gid);
+        }
+        const result = spawnSync(
+          process.execPath,
+          [path.join(rootDir, 'bin', 'tablora.js'), '--headless', '--no-demo', '--profile', profile, '--shell-dir', harnessDir],
+          { encoding: 'utf8', timeout: 30_000, killSignal: 'SIGKILL', ...other },
+        );
+        expect(result.signal).toBeNull();
+        expect(result.status).toBe(1);
+        expect(result.stderr).toBe(message(file) + '\n');
+        expect(result.stdout).toBe('');
+        expect(fs.existsSync(path.join(profile, 'browser'))).toBe(false);
+      } finally {
+        fs.rmSync(profile, { recursive: true, force: true });
+      }
+    });
+  }
+});
+
+test('a preferences.json behind a byte-order mark, and one that is a link, are read; writes go through the link', async () => {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tablora-e2e-'));
-  fs.mkdirSync(path.join(profile, 'preferences.json'));
-  const host = await startHost({ shellDir: harnessDir, profile, waitForStart: false });
+  const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'tablora-e2e-target-'));
+  const target = path.join(elsewhere, 'tablet.json');
+  const server = JSON.stringify({ serverIP: '127.0.0.1', port: '8081', roomNo: '12', suffix: '/website/index.html#/?RoomNo=' });
+  fs.writeFileSync(target, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(JSON.stringify({ server }))]));
+  fs.symlinkSync(target, path.join(profile, 'preferences.json'));
+  const host = await startHost({ shellDir: harnessDir, profile });
   try {
-    expect(await host.exited).toBe(1);
-    expect(host.stderr).toEqual([
-      `tablora: cannot read ${path.join(profile, 'preferences.json')}: EISDIR: illegal operation on a directory, read`,
-    ]);
-    expect(host.stdout).toEqual([]);
-    expect(fs.existsSync(path.join(profile, 'browser'))).toBe(false);
+    const shell = await host.shellPage();
+    const read = await shell.evaluate(async () => {
+      const h = (window as any).harness;
+      await h.openPreferences();
+      const server = h.get('server');
+      await h.set('language', 2);
+      return server;
+    });
+    expect(read).toBe(server);
+    expect(fs.lstatSync(path.join(profile, 'preferences.json')).isSymbolicLink()).toBe(true);
+    expect(JSON.parse(fs.readFileSync(target, 'utf8'))).toEqual({ server, language: 2 });
+    expect(host.stderr.filter((line) => line.includes('preferences.json'))).toEqual([]);
   } finally {
-    await host.cleanup();
+    await host.stop().catch(() => undefined);
     fs.rmSync(profile, { recursive: true, force: true });
+    fs.rmSync(elsewhere, { recursive: true, force: true });
   }
 });

@@ -13,6 +13,7 @@ import { processRuns } from './recovery.js';
 import { webViewPageScript } from './page_scripts/web_view_page.js';
 import { PreferencesFile } from './preferences_file.js';
 import { leftBrowser, makeProfileFolder, ProfileLock } from './profile.js';
+import { provision } from './provision.js';
 import { bindingName, eventReceiverName, shellOrigin, type HostEvent, type PageNotice, type Reply, type ServerDefaults } from '../src/platform/connection/protocol.js';
 import { handleShellCall } from './shell_calls.js';
 import { serveShell } from './shell_server.js';
@@ -28,6 +29,9 @@ const deviceLog = (line: string) => process.stdout.write(line + '\n');
 
 /** Runs the host; resolves with the exit code. */
 export async function main(argv: readonly string[]): Promise<number> {
+  if (argv[0] === 'provision') {
+    return provision(argv.slice(1), process.env, (line) => process.stdout.write(line + '\n'), say);
+  }
   let options: HostOptions;
   try {
     options = parseOptions(argv, process.env, path.join(packageRoot, 'dist', 'shell'));

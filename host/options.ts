@@ -20,6 +20,7 @@ export interface HostOptions {
 
 /** The --help text. */
 export const usage = `Usage: tablora [options]
+       tablora provision --server-ip HOST --port N --room R [...]   (see tablora provision --help)
 
 Starts the Tablora shell in a kiosk browser window.
 
@@ -120,7 +121,8 @@ export function parseOptions(
   return options;
 }
 
-function defaultProfile(env: NodeJS.ProcessEnv): string {
+/** The profile folder used when --profile is left out. */
+export function defaultProfile(env: NodeJS.ProcessEnv): string {
   const base = env.XDG_CONFIG_HOME || path.join(env.HOME || os.homedir(), '.config');
   return path.join(base, 'tablora');
 }

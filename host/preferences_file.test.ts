@@ -1,10 +1,11 @@
 // @vitest-environment node
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HostError } from './errors';
-import { PreferencesFile } from './preferences_file';
+import { maxPreferencesBytes, PreferencesFile } from './preferences_file';
 
 let dir: string;
 const file = () => path.join(dir, 'preferences.json');
@@ -17,7 +18,12 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 describe('opening', () => {
   it('reads a file written by hand, texts and integers alike', async () => {
-    const server = JSON.stringify({ serverIP: '127.0.0.1', port: '8081', roomNo: '12', suffix: '/website/index.html#/?RoomNo=' });
+    const server = JSON.stringify({
+      serverIP: '127.0.0.1',
+      port: '8081',
+      roomNo: '12',
+      suffix: '/website/index.html#/?RoomNo=',
+    });
     fs.writeFileSync(file(), JSON.stringify({ server, language: 2 }));
     const store = await PreferencesFile.open(dir, () => {});
     expect(store.snapshot()).toEqual({ server, language: 2 });
@@ -67,11 +73,121 @@ describe('opening', () => {
     expect((error as HostError).message).toMatch(new RegExp(`^cannot use profile folder ${notAFolder}: `));
   });
 
-  it('fails when the file cannot be read', async () => {
-    fs.mkdirSync(file());
+  it.each([
+    [
+      'a folder',
+      () => fs.mkdirSync(file()),
+      /^\S+preferences\.json is a folder, not a file: put the JSON file there, or remove it$/,
+    ],
+    // Opening a FIFO the ordinary way waits for a writer for ever, deaf to every stop signal.
+    [
+      'a FIFO',
+      () => execFileSync('mkfifo', [file()]),
+      /^\S+preferences\.json is a FIFO, not a file: put the JSON file there, or remove it$/,
+    ],
+    [
+      'bigger than a preferences file may be',
+      () => fs.writeFileSync(file(), `{"filler":"${'x'.repeat(maxPreferencesBytes)}"}`),
+      new RegExp(
+        `^\\S+preferences\\.json holds ${maxPreferencesBytes + 13} bytes, more than the ${maxPreferencesBytes} a preferences file may: move it away, or cut it down$`,
+      ),
+    ],
+    [
+      'a link to nothing',
+      () => fs.symlinkSync(path.join(dir, 'elsewhere.json'), file()),
+      /^\S+preferences\.json is a link to \S+elsewhere\.json, which does not exist: make the link point to the file, or remove it$/,
+    ],
+  ])('refuses a preferences.json that is %s, leaving it as it is', async (_name, arrange, message) => {
+    arrange();
+    const before = fs.lstatSync(file());
     const error = (await PreferencesFile.open(dir, () => {}).catch((e: unknown) => e)) as HostError;
+    expect(error).toBeInstanceOf(HostError);
     expect(error.code).toBe('preferences_unavailable');
-    expect(error.message).toMatch(/^cannot read .*preferences\.json: EISDIR/);
+    expect(error.message).toMatch(message);
+    expect(fs.lstatSync(file())).toMatchObject({ ino: before.ino, size: before.size });
+    expect(fs.readdirSync(dir)).toEqual(['preferences.json']);
+  });
+
+  it('takes a value nested thousands of levels deep as a corrupt file', async () => {
+    const deep = `{"server":${'['.repeat(4500)}${']'.repeat(4500)}}`;
+    fs.writeFileSync(file(), deep);
+    const lines: string[] = [];
+    const store = await PreferencesFile.open(dir, (line) => lines.push(line));
+    expect(store.snapshot()).toEqual({});
+    expect(lines).toEqual([
+      expect.stringMatching(/^preferences\.json is not a JSON object; moved it aside as preferences\.json\.corrupt-/),
+    ]);
+    await store.set('language', 2);
+    expect(onDisk()).toEqual({ language: 2 });
+  });
+});
+
+describe('encodings', () => {
+  const server = '{"serverIP":"127.0.0.1","roomNo":"桌 7"}';
+  const json = JSON.stringify({ server, language: 2 });
+
+  it('reads UTF-8 behind a byte-order mark as the object it holds, without a word', async () => {
+    fs.writeFileSync(file(), Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(json)]));
+    const lines: string[] = [];
+    const store = await PreferencesFile.open(dir, (line) => lines.push(line));
+    expect(store.snapshot()).toEqual({ server, language: 2 });
+    expect(lines).toEqual([]);
+  });
+
+  it.each([
+    ['UTF-16LE', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(json, 'utf16le')])],
+    ['UTF-16BE', Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from(json, 'utf16le').swap16()])],
+  ])('reads %s, says so, and keeps the file as it was beside the first write', async (name, bytes) => {
+    fs.writeFileSync(file(), bytes);
+    const lines: string[] = [];
+    const store = await PreferencesFile.open(dir, (line) => lines.push(line));
+    expect(store.snapshot()).toEqual({ server, language: 2 });
+    expect(lines).toEqual([
+      `preferences.json is written in ${name}: read it as such; it will be written back as UTF-8, the file as it was kept beside it`,
+    ]);
+    await store.set('language', 1);
+    expect(onDisk()).toEqual({ server, language: 1 });
+    const [aside] = fs.readdirSync(dir).filter((n) => n.startsWith('preferences.json.original-'));
+    expect(fs.readFileSync(path.join(dir, aside!))).toEqual(bytes);
+  });
+
+  it('names the key that holds bytes that are not UTF-8, never the value, and keeps the original before the first write', async () => {
+    const token = Buffer.from('{"loginCertificate":"{\\"businessToken\\":\\"se');
+    const bytes = Buffer.concat([token, Buffer.from([0xff, 0xfe, 0x80]), Buffer.from('cret\\"}","language":2}')]);
+    fs.writeFileSync(file(), bytes);
+    const lines: string[] = [];
+    const store = await PreferencesFile.open(dir, (line) => lines.push(line));
+    expect(lines).toEqual([
+      'preferences.json holds bytes that are not UTF-8 in the value of "loginCertificate"; they read as U+FFFD, and the file as it was is kept beside it before its first change',
+    ]);
+    expect(store.get('language')).toBe(2);
+    // Nothing is written until something changes: the file stays as it is.
+    expect(fs.readFileSync(file())).toEqual(bytes);
+    await store.set('language', 1);
+    const names = fs.readdirSync(dir).sort();
+    expect(names).toEqual(['preferences.json', expect.stringMatching(/^preferences\.json\.original-/)]);
+    expect(fs.readFileSync(path.join(dir, names[1]!))).toEqual(bytes);
+    await store.set('language', 2);
+    expect(fs.readdirSync(dir)).toHaveLength(2);
+  });
+});
+
+describe('a preferences.json that is a link', () => {
+  it('is read from and written atomically at its target, and stays a link', async () => {
+    const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'tablora-prefs-target-'));
+    try {
+      const target = path.join(elsewhere, 'tablet.json');
+      fs.writeFileSync(target, '{"language":2}');
+      fs.symlinkSync(target, file());
+      const store = await PreferencesFile.open(dir, () => {});
+      expect(store.snapshot()).toEqual({ language: 2 });
+      await store.set('roomNo', '7');
+      expect(fs.lstatSync(file()).isSymbolicLink()).toBe(true);
+      expect(JSON.parse(fs.readFileSync(target, 'utf8'))).toEqual({ language: 2, roomNo: '7' });
+      expect(fs.readdirSync(elsewhere)).toEqual(['tablet.json']);
+    } finally {
+      fs.rmSync(elsewhere, { recursive: true, force: true });
+    }
   });
 });
 
@@ -118,6 +234,40 @@ describe('writing', () => {
     const failed = store.set('language', 1).catch((e: unknown) => e);
     await expect(store.settled()).resolves.toBeUndefined();
     expect(await failed).toBeInstanceOf(HostError);
+  });
+
+  it('takes a rejected change back out of memory, so that no later write saves it', async () => {
+    const store = await PreferencesFile.open(dir, () => {});
+    await store.set('language', 2);
+    fs.rmSync(dir, { recursive: true });
+    await expect(store.set('server', '{"roomNo":"9"}')).rejects.toBeInstanceOf(HostError);
+    await expect(store.remove('language')).rejects.toBeInstanceOf(HostError);
+    expect(store.snapshot()).toEqual({ language: 2 });
+    fs.mkdirSync(dir);
+    await store.set('roomNo', '7');
+    expect(onDisk()).toEqual({ language: 2, roomNo: '7' });
+  });
+
+  it('keeps a change made while a write that then failed was running', async () => {
+    const store = await PreferencesFile.open(dir, () => {});
+    fs.rmSync(dir, { recursive: true });
+    const failed = store.set('roomNo', '1').catch((e: unknown) => e);
+    const later = store.set('roomNo', '2').catch((e: unknown) => e);
+    expect(await failed).toBeInstanceOf(HostError);
+    // The second change belongs to the next write, which fails as well, and takes it back then.
+    expect(store.get('roomNo')).toBe('2');
+    expect(await later).toBeInstanceOf(HostError);
+    expect(store.get('roomNo')).toBeUndefined();
+  });
+
+  it('refuses a change that would make the file bigger than it may be, and keeps the store as it was', async () => {
+    const store = await PreferencesFile.open(dir, () => {});
+    await store.set('language', 2);
+    const error = (await store.set('filler', 'x'.repeat(maxPreferencesBytes)).catch((e: unknown) => e)) as HostError;
+    expect(error.code).toBe('preferences_write_failed');
+    expect(error.message).toMatch(new RegExp(`more than the ${maxPreferencesBytes} a preferences file may$`));
+    expect(store.snapshot()).toEqual({ language: 2 });
+    expect(onDisk()).toEqual({ language: 2 });
   });
 
   it('rejects a write that cannot reach the disk, naming the file', async () => {

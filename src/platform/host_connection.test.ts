@@ -71,6 +71,32 @@ describe('the preferences store', () => {
       { method: 'preferences.remove', params: { key: 'server' } },
     ]);
   });
+  it('takes a change the host refused back out of memory, unless the key changed again since', async () => {
+    const refused = new Set(['full']);
+    fakeWindow(async ({ method, params }) =>
+      method === 'preferences.open'
+        ? { ok: true, value: { language: 2, server: '{}' } }
+        : refused.has(String(params.value ?? params.key))
+          ? { ok: false, code: 'preferences_write_failed', message: 'cannot write /p/preferences.json: ENOSPC' }
+          : { ok: true, value: true },
+    );
+    const store = await connectHost(window).openPreferences();
+    await expect(store.set('server', 'full')).rejects.toThrow('ENOSPC');
+    expect(store.getString('server')).toBe('{}');
+
+    refused.add('server');
+    await expect(store.remove('server')).rejects.toThrow('ENOSPC');
+    expect(store.getString('server')).toBe('{}');
+
+    // A later change of the same key is not undone by an earlier one failing.
+    const first = store.set('language', 'full');
+    const second = store.set('language', 1);
+    await expect(first).rejects.toThrow('ENOSPC');
+    await second;
+    expect(store.getInt('language')).toBe(1);
+    await expect(store.set('language', 'full')).rejects.toThrow('ENOSPC');
+    expect(store.getInt('language')).toBe(1);
+  });
 });
 
 describe('events from the host', () => {

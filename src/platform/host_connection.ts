@@ -243,21 +243,40 @@ export function connectHost(win: Window): Host {
   };
 }
 
-/** The preferences store over the host's file: reads from memory, writes through the host. */
+/**
+ * The preferences store over the host's file: reads from memory, writes through the host. A
+ * change the host refused goes back out of memory, as it does in the host's own, unless the key
+ * was changed again since.
+ */
 function createHostPreferences(
   memory: Map<string, PreferenceValue>,
   call: HostCaller,
 ): PreferencesStore {
+  const confirmed = new Map(memory);
+  const latest = new Map<string, number>();
+  let changes = 0;
+  /** `value` undefined removes the key. */
+  const change = (key: string, value: PreferenceValue | undefined, write: () => Promise<boolean>) => {
+    const put = (map: Map<string, PreferenceValue>, v: PreferenceValue | undefined) =>
+      v === undefined ? map.delete(key) : map.set(key, v);
+    const id = ++changes;
+    latest.set(key, id);
+    put(memory, value);
+    return write().then(
+      (result) => {
+        put(confirmed, value);
+        return result;
+      },
+      (error: unknown) => {
+        if (latest.get(key) === id) put(memory, confirmed.get(key));
+        throw error;
+      },
+    );
+  };
   return {
     ...preferenceReads(memory),
-    set(key, value) {
-      memory.set(key, value);
-      return call('preferences.set', { key, value });
-    },
-    remove(key) {
-      memory.delete(key);
-      return call('preferences.remove', { key });
-    },
+    set: (key, value) => change(key, value, () => call('preferences.set', { key, value })),
+    remove: (key) => change(key, undefined, () => call('preferences.remove', { key })),
   };
 }
 

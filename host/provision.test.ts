@@ -1,0 +1,159 @@
+// @vitest-environment node
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ProfileLock } from './profile';
+import { provision } from './provision';
+
+let dir: string;
+const file = () => path.join(dir, 'preferences.json');
+const onDisk = () => JSON.parse(fs.readFileSync(file(), 'utf8')) as Record<string, unknown>;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tablora-provision-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+async function run(...args: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await provision(
+    ['--profile', dir, ...args],
+    {},
+    (l) => out.push(l),
+    (l) => err.push(l),
+  );
+  return { code, out, err };
+}
+
+const required = ['--server-ip', '127.0.0.1', '--port', '9000', '--room', '12'];
+
+describe('writing the server record', () => {
+  it('writes the record as the shell does, keeps every other key, and prints the address', async () => {
+    fs.writeFileSync(file(), JSON.stringify({ language: 2, loginCertificate: '{"businessToken":"b"}' }));
+    const result = await run(...required);
+    expect(result).toEqual({
+      code: 0,
+      out: [
+        `wrote the server record to ${file()}`,
+        'ordering address: http://127.0.0.1:9000/website/index.html#/?RoomNo=12',
+      ],
+      err: [],
+    });
+    expect(onDisk()).toEqual({
+      language: 2,
+      loginCertificate: '{"businessToken":"b"}',
+      server: '{"serverIP":"127.0.0.1","port":"9000","roomNo":"12","suffix":"/website/index.html#/?RoomNo="}',
+    });
+    expect(fs.readdirSync(dir)).toEqual(['preferences.json']);
+  });
+
+  it('takes a suffix and a language, and a fresh profile folder', async () => {
+    dir = path.join(dir, 'new', 'profile');
+    const result = await run(
+      '--server-ip=menu.local',
+      '--port=08080',
+      '--room',
+      'A 3',
+      '--suffix',
+      '/m/#/t=',
+      '--language',
+      '1',
+    );
+    expect(result.code).toBe(0);
+    expect(result.out[1]).toBe('ordering address: http://menu.local:8080/m/#/t=A 3');
+    expect(onDisk()).toEqual({
+      server: '{"serverIP":"menu.local","port":"8080","roomNo":"A 3","suffix":"/m/#/t="}',
+      language: 1,
+    });
+  });
+
+  it.each([
+    [['--server-ip', ''], /^--server-ip needs the ordering server's address or name/],
+    [['--server-ip', 'a b'], /^--server-ip wants a bare address or name/],
+    [['--server-ip', '10.0.0.1/x'], /^--server-ip wants a bare address or name/],
+    [['--server-ip', 'user@host'], /^--server-ip wants a bare address or name/],
+    [['--server-ip', 'host#1'], /^--server-ip wants a bare address or name/],
+    [['--server-ip', 'host?x'], /^--server-ip wants a bare address or name/],
+    [['--server-ip', 'host:8081'], /^--server-ip wants the address without a port/],
+    [['--port', '0'], /^--port wants a port number from 1 to 65535, not "0"$/],
+    [['--port', '65536'], /^--port wants a port number from 1 to 65535/],
+    [['--port', '80a'], /^--port wants a port number from 1 to 65535/],
+    [['--port', '-1'], /^--port needs a value$|^--port wants/],
+    [['--port', '8081.0'], /^--port wants a port number from 1 to 65535/],
+    [['--room', '1\n2'], /^--room must be one line, without line breaks$/],
+    [['--room', ''], /^--room needs a value$/],
+    [['--suffix', '/a\r\n/b'], /^--suffix must be one line, without line breaks$/],
+    [['--language', '3'], /^--language wants 0 \(the device's\), 1 \(Chinese\) or 2 \(English\), not "3"$/],
+    [['--colour', 'red'], /^unknown option --colour \(see tablora provision --help\)$/],
+    [['--show'], /^--show changes nothing: leave out --server-ip$/],
+  ])('refuses %j with exit 2, naming the flag, and writes nothing', async (extra, message) => {
+    fs.writeFileSync(file(), '{"language":2}');
+    const result = await run(...required, ...extra);
+    expect(result.code).toBe(2);
+    expect(result.out).toEqual([]);
+    expect(result.err).toHaveLength(1);
+    expect(result.err[0]).toMatch(message);
+    expect(fs.readFileSync(file(), 'utf8')).toBe('{"language":2}');
+  });
+
+  it.each(['--server-ip', '--port', '--room'])('refuses a run without %s', async (flag) => {
+    const args = [...required];
+    args.splice(args.indexOf(flag), 2);
+    const result = await run(...args);
+    expect(result).toEqual({ code: 2, out: [], err: [`${flag} is missing (see tablora provision --help)`] });
+    expect(fs.existsSync(file())).toBe(false);
+  });
+
+  it('refuses while a host runs on the profile, and writes nothing', async () => {
+    fs.writeFileSync(file(), '{}');
+    const host = await ProfileLock.acquire(dir, 'host');
+    try {
+      const result = await run(...required);
+      expect(result).toEqual({
+        code: 1,
+        out: [],
+        err: [
+          `profile ${dir} is in use by another tablora host (pid ${process.pid}); stop it first, or give another --profile`,
+        ],
+      });
+      expect(fs.readFileSync(file(), 'utf8')).toBe('{}');
+    } finally {
+      await host.release();
+    }
+  });
+});
+
+describe('--show', () => {
+  it('prints the stored record, its address and the language, changing nothing', async () => {
+    const text =
+      '{"server":"{\\"serverIP\\":\\"127.0.0.1\\",\\"port\\":\\"1\\",\\"roomNo\\":\\"7\\",\\"suffix\\":\\"/?r=\\"}","language":2}';
+    fs.writeFileSync(file(), text);
+    expect(await run('--show')).toEqual({
+      code: 0,
+      out: [
+        'server record: {"serverIP":"127.0.0.1","port":"1","roomNo":"7","suffix":"/?r="}',
+        'ordering address: http://127.0.0.1:1/?r=7',
+        'language: 2',
+      ],
+      err: [],
+    });
+    expect(fs.readFileSync(file(), 'utf8')).toBe(text);
+  });
+
+  it('says when there is no record yet, without making anything', async () => {
+    dir = path.join(dir, 'none');
+    expect(await run('--show')).toEqual({
+      code: 0,
+      out: [`no server record in ${file()}: the shell writes its default one at its first start`],
+      err: [],
+    });
+    expect(fs.existsSync(dir)).toBe(false);
+  });
+
+  it('a record missing members reads as the shell would open it', async () => {
+    fs.writeFileSync(file(), JSON.stringify({ server: '{"port":"9"}' }));
+    expect((await run('--show')).out[1]).toBe('ordering address: http://null:9nullnull');
+  });
+});

@@ -1,0 +1,223 @@
+import path from 'node:path';
+import { HostError, messageOf } from './errors.js';
+import { defaultProfile } from './options.js';
+import { PreferencesFile } from './preferences_file.js';
+import { makeProfileFolder, ProfileLock } from './profile.js';
+
+/** The `tablora provision --help` text. */
+export const provisionUsage = `Usage: tablora provision --server-ip HOST --port N --room R [--suffix S] [--language N] [--profile DIR]
+       tablora provision --show [--profile DIR]
+
+Writes the server record into a profile's preferences.json before the shell runs there,
+exactly as the shell's settings screen would save it, and prints the ordering address.
+Every other key of the file is kept. Refused while a host runs on the profile.
+
+Options:
+  --profile DIR      the profile folder (the host's default when left out)
+  --server-ip HOST   host of the ordering server: an address or a name, IPv6 in brackets
+  --port N           port of the ordering server, 1 to 65535
+  --room R           room or table number, the last part of the ordering address
+  --suffix S         path of the ordering application up to the room parameter
+                     (default ${JSON.stringify(defaultSuffix())})
+  --language N       stored language choice: 0 the device's, 1 Chinese, 2 English
+  --show             print the stored record and its ordering address, change nothing
+  --help             this text
+`;
+
+/** The path of the ordering application that the shell's own default record holds. */
+export function defaultSuffix(): string {
+  return '/website/index.html#/?RoomNo=';
+}
+
+/** The server record with its members in the order every writer of the shell uses. */
+export interface ServerRecord {
+  serverIP: string;
+  port: string;
+  roomNo: string;
+  suffix: string;
+}
+
+interface ProvisionRequest {
+  help: boolean;
+  show: boolean;
+  profile: string;
+  record: ServerRecord | undefined;
+  language: number | undefined;
+}
+
+/** The stored text of `record`: compact JSON, members in the writers' order, as the shell writes it. */
+export function serverRecordText(record: ServerRecord): string {
+  const { serverIP, port, roomNo, suffix } = record;
+  return JSON.stringify({ serverIP, port, roomNo, suffix });
+}
+
+/** The ordering address the shell opens for a stored record; a missing member reads "null". */
+export function orderingAddress(record: Readonly<Record<string, unknown>> | undefined): string {
+  const part = (member: string) => {
+    const value = record?.[member];
+    if (typeof value === 'string') return value;
+    if (value === undefined || value === null) return 'null';
+    return typeof value === 'object' ? JSON.stringify(value) : String(value);
+  };
+  return 'http://' + part('serverIP') + ':' + part('port') + part('suffix') + part('roomNo');
+}
+
+/** Parses the words after `provision`; throws `bad_option` naming the flag at fault. */
+export function parseProvision(argv: readonly string[], env: NodeJS.ProcessEnv): ProvisionRequest {
+  const given = new Map<string, string>();
+  let help = false;
+  let show = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const eq = arg.indexOf('=');
+    const name = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
+    if (name === '--help' || name === '-h') {
+      help = true;
+      continue;
+    }
+    if (name === '--show') {
+      show = true;
+      continue;
+    }
+    if (!valueFlags.includes(name))
+      throw new HostError('bad_option', `unknown option ${arg} (see tablora provision --help)`);
+    let value: string;
+    if (eq > 0 && arg.startsWith('--')) {
+      value = arg.slice(eq + 1);
+    } else {
+      const next = argv[i + 1];
+      if (next === undefined || next.startsWith('--')) throw new HostError('bad_option', `${name} needs a value`);
+      value = next;
+      i++;
+    }
+    given.set(name, value);
+  }
+  const profileText = given.get('--profile');
+  const profile = profileText !== undefined ? path.resolve(profileText) : defaultProfile(env);
+  if (help) return { help, show, profile, record: undefined, language: undefined };
+  if (show) {
+    const extra = [...given.keys()].find((flag) => flag !== '--profile');
+    if (extra) throw new HostError('bad_option', `--show changes nothing: leave out ${extra}`);
+    return { help, show, profile, record: undefined, language: undefined };
+  }
+  for (const flag of ['--server-ip', '--port', '--room']) {
+    if (!given.has(flag)) throw new HostError('bad_option', `${flag} is missing (see tablora provision --help)`);
+  }
+  const record: ServerRecord = {
+    serverIP: checkHost(given.get('--server-ip')!),
+    port: checkPort(given.get('--port')!),
+    roomNo: checkLine('--room', given.get('--room')!, false),
+    suffix: checkLine('--suffix', given.get('--suffix') ?? defaultSuffix(), true),
+  };
+  const languageText = given.get('--language');
+  return {
+    help,
+    show,
+    profile,
+    record,
+    language: languageText === undefined ? undefined : checkLanguage(languageText),
+  };
+}
+
+const valueFlags = ['--profile', '--server-ip', '--port', '--room', '--suffix', '--language'];
+
+function checkHost(text: string): string {
+  const bad = (why: string) => new HostError('bad_option', `--server-ip ${why}, not ${JSON.stringify(text)}`);
+  if (text === '') throw bad("needs the ordering server's address or name");
+  // Whatever would end the host part of the address, or make it something else.
+  if (/[\s\p{Cc}/\\@#?]/u.test(text)) throw bad('wants a bare address or name, without spaces or any of / \\ @ # ?');
+  const bracketed = /^\[[0-9A-Fa-f:.]+\]$/.test(text);
+  if (!bracketed && /[[\]:]/.test(text)) throw bad('wants the address without a port (an IPv6 address in brackets)');
+  return text;
+}
+
+function checkPort(text: string): string {
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!(port >= 1 && port <= 65535)) {
+    throw new HostError('bad_option', `--port wants a port number from 1 to 65535, not ${JSON.stringify(text)}`);
+  }
+  return String(port);
+}
+
+function checkLine(flag: string, text: string, emptyAllowed: boolean): string {
+  if (/[\r\n\u2028\u2029]/.test(text))
+    throw new HostError('bad_option', `${flag} must be one line, without line breaks`);
+  if (!emptyAllowed && text === '') throw new HostError('bad_option', `${flag} needs a value`);
+  return text;
+}
+
+function checkLanguage(text: string): number {
+  if (!/^[012]$/.test(text)) {
+    throw new HostError(
+      'bad_option',
+      `--language wants 0 (the device's), 1 (Chinese) or 2 (English), not ${JSON.stringify(text)}`,
+    );
+  }
+  return Number(text);
+}
+
+/**
+ * Runs `tablora provision`; resolves with the exit code. Results go to `out`, problems to `err`,
+ * one line each.
+ */
+export async function provision(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+  out: (line: string) => void,
+  err: (line: string) => void,
+): Promise<number> {
+  let request: ProvisionRequest;
+  try {
+    request = parseProvision(argv, env);
+  } catch (error) {
+    err(messageOf(error));
+    return 2;
+  }
+  if (request.help) {
+    out(provisionUsage.trimEnd());
+    return 0;
+  }
+  let lock: ProfileLock | undefined;
+  try {
+    if (request.show) return await show(request.profile, out, err);
+    await makeProfileFolder(request.profile);
+    lock = await ProfileLock.acquire(request.profile, 'provision');
+    const store = await PreferencesFile.open(request.profile, err, { ownerOfFolder: true });
+    const writes = [store.set('server', serverRecordText(request.record!))];
+    if (request.language !== undefined) writes.push(store.set('language', request.language));
+    await Promise.all(writes);
+    out(`wrote the server record to ${store.file}`);
+    out(`ordering address: ${orderingAddress({ ...request.record })}`);
+    return 0;
+  } catch (error) {
+    err(messageOf(error));
+    return 1;
+  } finally {
+    await lock?.release();
+  }
+}
+
+async function show(profile: string, out: (line: string) => void, err: (line: string) => void): Promise<number> {
+  const values = await PreferencesFile.read(profile);
+  const stored = values?.server;
+  if (stored === undefined || stored === '') {
+    out(
+      `no server record in ${path.join(profile, 'preferences.json')}: the shell writes its default one at its first start`,
+    );
+    return 0;
+  }
+  let record: unknown;
+  try {
+    record = typeof stored === 'string' ? JSON.parse(stored) : undefined;
+  } catch {
+    // Not JSON: said below.
+  }
+  if (record === null || typeof record !== 'object' || Array.isArray(record)) {
+    err(`the stored server record is not a JSON object; the shell will read it as absent`);
+    return 1;
+  }
+  out(`server record: ${stored as string}`);
+  out(`ordering address: ${orderingAddress(record as Record<string, unknown>)}`);
+  if (values?.language !== undefined) out(`language: ${JSON.stringify(values.language)}`);
+  return 0;
+}
