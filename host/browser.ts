@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, CDPSession } from 'playwright-core';
-import { chromium } from './playwright.js';
+import { EarlyBrowser } from './early_browser.js';
 import { HostError, messageOf } from './errors.js';
 import type { HostOptions } from './options.js';
 
@@ -73,19 +73,24 @@ export async function launchBrowser(options: HostOptions, executablePath: string
   if (options.remoteDebuggingPort !== undefined) {
     args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
   }
+  // Started before the automation library is loaded: the two take about as long each.
+  const early = EarlyBrowser.start(executablePath, userDataDir);
   let context: BrowserContext;
   try {
-    context = await chromium.launchPersistentContext(userDataDir, {
-      executablePath,
-      headless: options.headless,
-      args,
-      viewport: null,
-      acceptDownloads: false,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      timeout: 60_000,
-    });
+    const { chromium } = await import('./playwright.js');
+    context = await early.launch(() =>
+      chromium.launchPersistentContext(userDataDir, {
+        executablePath,
+        headless: options.headless,
+        args,
+        viewport: null,
+        acceptDownloads: false,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        timeout: 60_000,
+      }),
+    );
   } catch (error) {
     const noDisplay = !options.headless && noDisplayMessage(messageOf(error), process.env);
     if (noDisplay) throw new HostError('launch_failed', noDisplay, { cause: error });

@@ -182,18 +182,23 @@ async function runShell(
   return exited;
 
   async function startShellPage(): Promise<void> {
-    const browserSession = await context.browser()?.newBrowserCDPSession();
-    if (browserSession) {
-      const [, pid] = await Promise.all([
-        refusePermissions(browserSession, shellOrigin),
-        browserSession.send('SystemInfo.getProcessInfo').then(
-          ({ processInfo }) => processInfo.find((info) => info.type === 'browser')?.id,
-          () => undefined,
-        ),
-      ]);
-      browserPid = pid;
-    }
-    await context.exposeBinding(bindingName, async (source, text: unknown) => {
+    // The steps below are independent of one another: they go to the browser together, and the
+    // shell page is opened once all of them are in place.
+    const steps: Promise<unknown>[] = [];
+    steps.push(
+      Promise.resolve(context.browser()?.newBrowserCDPSession()).then(async (browserSession) => {
+        if (!browserSession) return;
+        const [, pid] = await Promise.all([
+          refusePermissions(browserSession, shellOrigin),
+          browserSession.send('SystemInfo.getProcessInfo').then(
+            ({ processInfo }) => processInfo.find((info) => info.type === 'browser')?.id,
+            () => undefined,
+          ),
+        ]);
+        browserPid = pid;
+      }),
+    );
+    const binding = context.exposeBinding(bindingName, async (source, text: unknown) => {
       const page = source.page;
       if (!page || typeof text !== 'string') return undefined;
       const fromTop = source.frame === page.mainFrame();
@@ -255,12 +260,15 @@ async function runShell(
       }
     };
 
-    await context.addInitScript({
-      content: `(${webViewPageScript.toString()})(${JSON.stringify(shellOrigin)}, ${JSON.stringify(bindingName)});`,
-    });
+    steps.push(binding);
+    steps.push(
+      context.addInitScript({
+        content: `(${webViewPageScript.toString()})(${JSON.stringify(shellOrigin)}, ${JSON.stringify(bindingName)});`,
+      }),
+    );
     // Read from a session of the shell page's own rather than the automation library's
     // console events: those would keep a handle per message of every page of the browser.
-    await followConsole(await context.newCDPSession(shellPage), deviceLog);
+    steps.push(context.newCDPSession(shellPage).then((session) => followConsole(session, deviceLog)));
     // Only a stop signal or the shell's own request ends the host cleanly; anything else ending
     // the browser or the shell page is a fault a supervisor should see (and restart on).
     let browserGone = false;
@@ -282,7 +290,8 @@ async function runShell(
         void shutdown(1);
       });
     });
-    await serveShell(shellPage, options.shellDir);
+    steps.push(serveShell(shellPage, options.shellDir));
+    await Promise.all(steps);
     await openShell('start');
   }
 

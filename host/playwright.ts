@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
-import os from 'node:os';
 import path from 'node:path';
+import { hostCacheDir } from './early_browser.js';
 
 /**
  * playwright-core, loaded through Node's CommonJS loader with V8's code cache kept on disk.
@@ -8,11 +8,7 @@ import path from 'node:path';
  * it. The cache lives in the user's own cache folder, never in a shared temporary one.
  */
 const require = createRequire(import.meta.url);
-process.env.V8_COMPILE_CACHE_CACHE_DIR ??= path.join(
-  process.env.XDG_CACHE_HOME || path.join(os.homedir(), '.cache'),
-  'tablora',
-  'code-cache',
-);
+process.env.V8_COMPILE_CACHE_CACHE_DIR ??= path.join(hostCacheDir(), 'code-cache');
 try {
   require('v8-compile-cache');
 } catch {
