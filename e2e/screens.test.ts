@@ -22,8 +22,9 @@ test.afterEach(async () => {
   host = undefined;
 });
 
-async function start(size: string): Promise<Page> {
-  host = await startHost({ shellDir, preferences: { language: 1 }, args: ['--window-size', size] });
+/** The stored language choice: 1 Chinese, 2 English (the account pages' longer texts). */
+async function start(size: string, language = 1): Promise<Page> {
+  host = await startHost({ shellDir, preferences: { language }, args: ['--window-size', size] });
   const shell = await landingPage(host);
   await settled(shell, route('/home'));
   return shell;
@@ -51,10 +52,21 @@ async function auditDialog(shell: Page, tap: () => Promise<void>): Promise<strin
   return problems;
 }
 
-// Landscape tablets, portrait tablets and phones, and a phone turned on its side.
-for (const size of ['1280x800', '1920x1080', '1024x600', '800x1280', '600x1024', '360x640', '640x360']) {
-  test(`at ${size} every screen's text stays in its boxes and every control can be reached`, async () => {
-    const shell = await start(size);
+// Landscape tablets, portrait tablets and phones, and a phone turned on its side; in English on
+// the narrowest shapes too, where the account pages' texts are longest.
+for (const [size, language] of [
+  ['1280x800', 'Chinese'],
+  ['1920x1080', 'Chinese'],
+  ['1024x600', 'Chinese'],
+  ['800x1280', 'Chinese'],
+  ['600x1024', 'Chinese'],
+  ['360x640', 'Chinese'],
+  ['640x360', 'Chinese'],
+  ['360x640', 'English'],
+  ['1024x600', 'English'],
+]) {
+  test(`at ${size} in ${language} every screen's text stays in its boxes and every control can be reached`, async () => {
+    const shell = await start(size, language === 'English' ? 2 : 1);
     const [width, height] = size.split('x').map(Number);
     expect(await shell.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([width, height]);
     const problems: Record<string, string[]> = {};
@@ -79,7 +91,7 @@ for (const size of ['1280x800', '1920x1080', '1024x600', '800x1280', '600x1024',
     await openRoute(shell, '/account_setup');
     problems.accountSetup = await auditScreen(shell, route('/account_setup'));
     problems.successDialog = await auditDialog(shell, () =>
-      shell.locator(route('/account_setup')).getByRole('button', { name: '确认修改' }).click(),
+      shell.locator(`${route('/account_setup')} .tablora-raised-button`).click(),
     );
     await back(shell, '/account_setup', '/home');
 
