@@ -20,7 +20,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { startHost } from '../e2e/helpers/host';
+import { chromiumPath, startHost } from '../e2e/helpers/host';
+import { closedNetworkFlags } from '../host/browser_flags';
 import { startOrderingServer } from '../e2e/ordering_server';
 
 /** The mark the landing page sets when its first frame is out (see IndexLogic). */
@@ -30,13 +31,8 @@ const landingFirstFrameMark = 'tablora:landing-first-frame';
 export const designedDelayMs = 3000 + 300;
 
 const suffix = '/website/index.html#/?RoomNo=';
-const browserFlags = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
+/** The closed-network flags the host runs the browser with. */
+const browserFlags = closedNetworkFlags;
 
 export interface StartupResult {
   /** Landing page's first frame → ordering request at the server, one per start. */
@@ -101,7 +97,7 @@ async function oneBlankStart(): Promise<number> {
   const { port } = server.address() as AddressInfo;
   const launchedAt = epochNow();
   const context = await chromium.launchPersistentContext(profile, {
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    executablePath: chromiumPath,
     headless: true,
     args: browserFlags,
   });
@@ -128,7 +124,7 @@ async function oneBlankProcessStart(): Promise<number> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'blank_page_process.mjs');
-  const executable = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+  const executable = chromiumPath;
   const launchedAt = epochNow();
   try {
     const stdout = await new Promise<string>((resolve, reject) =>

@@ -1,5 +1,7 @@
 import { chromium, expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startDemoServer, SESSION_COOKIE, type DemoServer } from '../demo/server';
+import { closedNetworkFlags } from '../host/browser_flags';
+import { chromiumPath } from './helpers/host';
 
 // The demo ordering website in a browser of its own: once as a plain browser sees it, once with a
 // stand-in for the shell's bridge that records the calls it gets.
@@ -21,8 +23,8 @@ let page: Page;
 test.beforeAll(async () => {
   server = await startDemoServer({ port: 0 });
   browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+    executablePath: chromiumPath,
+    args: closedNetworkFlags,
   });
 });
 

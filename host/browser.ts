@@ -1,29 +1,10 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, CDPSession } from 'playwright-core';
+import { hostBrowserFlags as browserArgs } from './browser_flags.js';
 import { EarlyBrowser } from './early_browser.js';
 import { HostError, messageOf } from './errors.js';
 import type { HostOptions } from './options.js';
-
-/** Flags for a closed network, and pages beneath the front one running at full speed. */
-const browserArgs = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--disable-background-timer-throttling',
-  '--disable-backgrounding-occluded-windows',
-  '--disable-renderer-backgrounding',
-  '--disable-ipc-flooding-protection',
-  '--autoplay-policy=no-user-gesture-required',
-  // A failed load shows the browser's error page and stays there: nothing is retried by itself.
-  '--disable-auto-reload',
-  // A page kept in the back-forward cache would come back with a closed bridge channel.
-  '--disable-features=BackForwardCache,Translate,MediaRouter,OptimizationHints',
-  '--disable-default-apps',
-  '--no-default-browser-check',
-];
 
 /** Permissions a page may ask for; all are refused except geolocation. */
 const refusedPermissions = [

@@ -2,15 +2,13 @@
 // the lock file says, that a Chromium exists, and that the shell and the host are built.
 // Plain Node with built-ins only: this runs on a fresh clone before `npm ci`.
 import { spawn } from 'node:child_process';
-import { accessSync, constants, existsSync, readdirSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { delimiter, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findChromiumOnPath as findOnPath, isExecutable } from '../host/chromium_lookup.mjs';
 
 /** The project root (the folder holding package.json). */
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-
-/** Browser names looked up on PATH, in this order (the host uses the same list). */
-export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
 /** Prints one line prefixed so that it is clear which tool speaks. */
 export function say(text) {
@@ -112,23 +110,9 @@ export async function ensureDependencies() {
   await runOrFail('npm ci', 'npm', ['ci', '--no-audit', '--no-fund']);
 }
 
-function isExecutable(path) {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** The first Chromium on PATH, or undefined. */
+/** The first Chromium on PATH, or undefined: the host's own lookup. */
 export function findChromiumOnPath(pathVariable = process.env.PATH ?? '') {
-  for (const name of CHROMIUM_NAMES) {
-    for (const folder of pathVariable.split(delimiter)) {
-      if (folder !== '' && isExecutable(join(folder, name))) return join(folder, name);
-    }
-  }
-  return undefined;
+  return findOnPath(pathVariable);
 }
 
 function onPath(name) {

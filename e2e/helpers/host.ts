@@ -26,6 +26,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromiumOnPath } from '../../host/chromium_lookup.mjs';
 import { shellOrigin } from '../../src/platform/connection/protocol';
 
 /** The package root. */
@@ -34,6 +35,8 @@ export const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url))
 export const harnessDir = path.join(rootDir, 'dist', 'harness');
 /** The origin the host serves the shell at. */
 export { shellOrigin };
+/** The browser the host would run, for tests and benchmarks that launch one of their own. */
+export const chromiumPath: string = process.env.CHROMIUM_PATH || findChromiumOnPath(process.env.PATH) || 'chromium';
 
 export interface StartHostOptions {
   /** Written to preferences.json before the start: an object as JSON, a text unchanged. */
