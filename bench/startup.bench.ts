@@ -21,7 +21,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumPath, startHost } from '../e2e/helpers/host';
-import { closedNetworkFlags } from '../host/browser_flags';
+import { closedNetworkFlags } from '../host/browser_flags.mjs';
 import { startOrderingServer } from '../e2e/ordering_server';
 
 /** The mark the landing page sets when its first frame is out (see IndexLogic). */

@@ -1,6 +1,6 @@
 import { chromium, expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startDemoServer, SESSION_COOKIE, type DemoServer } from '../demo/server';
-import { closedNetworkFlags } from '../host/browser_flags';
+import { closedNetworkFlags } from '../host/browser_flags.mjs';
 import { chromiumPath } from './helpers/host';
 
 // The demo ordering website in a browser of its own: once as a plain browser sees it, once with a

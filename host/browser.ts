@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, CDPSession } from 'playwright-core';
-import { hostBrowserFlags as browserArgs } from './browser_flags.js';
+import { hostBrowserFlags as browserArgs } from './browser_flags.mjs';
 import { EarlyBrowser } from './early_browser.js';
 import { HostError, messageOf } from './errors.js';
 import type { HostOptions } from './options.js';

@@ -1,21 +1,17 @@
 // Draws the shell's bundled images (logo, launcher icon, share QR pattern, list arrow) on a
 // canvas in the system Chromium and writes them to public/assets/images/. The files are
-// committed; run this only to change them:  node src/res/images/draw_images.mjs
+// committed; run this only to change them:  node scripts/draw_images.mjs
 import { writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { closedNetworkFlags } from '../host/browser_flags.mjs';
+import { findChromiumOnPath } from '../host/chromium_lookup.mjs';
 
-const outDir = fileURLToPath(new URL('../../../public/assets/images/', import.meta.url));
+const outDir = fileURLToPath(new URL('../public/assets/images/', import.meta.url));
 
 const browser = await chromium.launch({
-  executablePath: '/usr/bin/chromium',
-  args: [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-quic',
-  ],
+  executablePath: process.env.CHROMIUM_PATH || findChromiumOnPath(process.env.PATH) || 'chromium',
+  args: closedNetworkFlags,
 });
 try {
   const page = await browser.newPage();

@@ -1,4 +1,6 @@
-/** The browser's command-line flags, in one place for the host and for what measures or drives it like the host. */
+// The browser's command-line flags, in one place for the host and for the scripts, tests and
+// benchmarks that run a browser the way the host does. Plain JavaScript, so that scripts that run
+// before anything is built can take them too.
 
 /** Flags for a closed network: nothing of the browser's own reaches out. */
 export const closedNetworkFlags = [
