@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
+import { chromium } from 'playwright-core';
+import { startOrderingServer } from './ordering_server';
 import { freePort, harnessDir, startHost, startTestServer, type HostProcess, type TestServer } from './helpers/host';
 
 let server: TestServer;
@@ -11,7 +13,10 @@ let shell: Page;
 const framedPage = `<!doctype html><input id="field"><button id="press">press</button>`;
 
 test.beforeAll(async () => {
-  otherSite = await startTestServer({ '/framed.html': { body: framedPage } });
+  otherSite = await startTestServer({
+    '/framed.html': { body: framedPage },
+    '/closer.html': { body: `<!doctype html><button id="close" onclick="top.close()">close</button>` },
+  });
   // Another host name makes it another site, whose frame the browser puts in a process of its own.
   const crossOrigin = otherSite.origin.replace('127.0.0.1', 'localhost');
   const deadPort = await freePort();
@@ -49,7 +54,8 @@ test.beforeAll(async () => {
         </script>`,
     },
     '/closing.html': {
-      body: `<!doctype html><title>closing</title><iframe id="same" src="/framed.html"></iframe>`,
+      body: `<!doctype html><title>closing</title><iframe id="same" src="/framed.html"></iframe>
+        <iframe id="cross" src="${crossOrigin}/closer.html"></iframe>`,
     },
   });
 });
@@ -149,6 +155,110 @@ test.describe('the ordering page cannot close its web view', () => {
   }
 });
 
+test.describe('a web view window that goes down all the same comes back at the address it showed', () => {
+  const ways: [string, (view: Page) => Promise<unknown>, string][] = [
+    [
+      'the close of a fresh empty frame applied to the top window',
+      (view) =>
+        view.evaluate(() => {
+          const frame = document.createElement('iframe');
+          document.body.append(frame);
+          frame.contentWindow!.close.call(window);
+        }),
+      'was closed by its page',
+    ],
+    [
+      'top.close() from a frame of another site after a tap',
+      (view) => view.frameLocator('#cross').locator('#close').click(),
+      'was closed by its page',
+    ],
+    ['a crash of its renderer', (view) => crash(view), 'crashed'],
+  ];
+  for (const [name, bringDown, what] of ways) {
+    test(name, async () => {
+      const { id, view } = await openPage('/closing.html');
+      await view.frameLocator('#cross').locator('#close').waitFor();
+      await bringDown(view);
+      await host.waitForErrorLine(`web view ${id} ${what}: reopening it at ${server.origin}/closing.html at once`);
+      await expect.poll(() => view.isClosed()).toBe(true);
+      const [again] = await host.waitForWebViews(1);
+      await expect(again!).toHaveTitle('closing');
+      // The bridge reaches the shell's handlers of the same web view again.
+      expect(await again!.evaluate(() => (window as any).tabloraBridge.call('whoami'))).toBe(id);
+      expect(await backKeysAfterPress(again!)).toBe(1);
+      await expect.poll(async () => (await host.webViewPages()).length).toBe(1);
+    });
+  }
+
+  test('one that goes down again and again is brought back after a growing wait', async () => {
+    const { id, view } = await openPage('/plain.html');
+    let current = view;
+    for (const wait of ['at once', 'in 1 s', 'in 2 s']) {
+      await crash(current);
+      await host.waitForErrorLine(`web view ${id} crashed: reopening it at ${server.origin}/plain.html ${wait}`);
+      await expect.poll(() => current.isClosed(), { timeout: 15_000 }).toBe(true);
+      [current] = (await host.waitForWebViews(1)) as [Page];
+      await expect(current).toHaveTitle('plain');
+    }
+    expect(host.stderr.filter((line) => line.includes('crashed'))).toHaveLength(3);
+  });
+});
+
+test.describe('a crashed shell page', () => {
+  test('is opened again without its web views, and no preference written before the crash is lost', async () => {
+    await shell.evaluate(() => (window as any).harness.openPreferences());
+    await shell.evaluate(() => (window as any).harness.set('server', 'kept'));
+    await open(`${server.origin}/plain.html`);
+    await host.waitForWebViews(1);
+    // A write still on its way when the page goes down.
+    void shell.evaluate(() => (window as any).harness.set('language', 3)).catch(() => undefined);
+    await crash(shell);
+    await host.waitForErrorLine('the shell page crashed: closing its web views and opening it again at once');
+    await expect.poll(() => host.stdout.filter((line) => line === 'harness ready').length).toBe(2);
+    const again = await host.shellPage();
+    expect(await host.webViewPages()).toEqual([]);
+    await again.evaluate(() => (window as any).harness.openPreferences());
+    expect(await again.evaluate(() => (window as any).harness.get('server'))).toBe('kept');
+    // The shell of the new page talks to the host as the first did.
+    await again.evaluate((u) => (window as any).harness.open(u), `${server.origin}/plain.html`);
+    const [view] = await host.waitForWebViews(1);
+    expect(await view!.evaluate(() => (window as any).tabloraBridge.call('echo', 'after'))).toEqual(['after']);
+    const file = JSON.parse(fs.readFileSync(`${host.profile}/preferences.json`, 'utf8'));
+    expect(file.server).toBe('kept');
+    expect([undefined, 3]).toContain(file.language);
+    expect(await again.evaluate(() => (window as any).harness.get('language'))).toBe(file.language ?? null);
+  });
+});
+
+test.describe('the shell, crashed on the ordering page', () => {
+  test('comes back up with its stored records and opens the one ordering page again', async () => {
+    await host.stop();
+    const ordering = await startOrderingServer();
+    const record = JSON.stringify({
+      serverIP: '127.0.0.1',
+      port: String(ordering.port),
+      roomNo: '7',
+      suffix: '/website/index.html#/?RoomNo=',
+    });
+    const token = JSON.stringify({ businessToken: 'kept-token' });
+    host = await startHost({ preferences: { server: record, loginCertificate: token } });
+    try {
+      await ordering.waitForReport((r) => r.kind === 'appToWeb');
+      await crash(await host.shellPage());
+      await host.waitForErrorLine('the shell page crashed: closing its web views and opening it again at once');
+      await ordering.waitForOrderingRequest(2);
+      const replies = () =>
+        ordering.reports.filter((r) => r.kind === 'appToWeb').map((r) => JSON.parse(r.reply!).token);
+      await expect.poll(replies).toEqual(['kept-token', 'kept-token']);
+      expect(await host.webViewPages()).toHaveLength(1);
+      const stored = JSON.parse(fs.readFileSync(`${host.profile}/preferences.json`, 'utf8'));
+      expect(stored).toEqual({ server: record, loginCertificate: token });
+    } finally {
+      await ordering.close();
+    }
+  });
+});
+
 test.describe('the host ends with a non-zero code and one line naming the cause', () => {
   test('when the browser process dies', async () => {
     const main = host.browserPids().find((pid) => parentOf(pid) === host.child.pid)!;
@@ -164,6 +274,35 @@ test.describe('the host ends with a non-zero code and one line naming the cause'
     await expect.poll(() => host.browserPids()).toEqual([]);
   });
 });
+
+/** Presses Escape in `view` and gives the shell's count of back keys once it has arrived. */
+async function backKeysAfterPress(view: Page): Promise<number> {
+  const before = await backKeys();
+  await view.keyboard.press('Escape');
+  await expect.poll(backKeys).toBeGreaterThan(before);
+  return (await backKeys()) - before;
+}
+
+/**
+ * Crashes the renderer of `page` through a connection of its own: the test's connection, like
+ * the host's, gives up on a page once it has crashed.
+ */
+async function crash(page: Page): Promise<void> {
+  const url = page.url();
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${host.debuggingPort}`);
+  try {
+    const target = browser
+      .contexts()[0]!
+      .pages()
+      .find((p) => p.url() === url)!;
+    const session = await target.context().newCDPSession(target);
+    const crashed = new Promise((resolve) => target.once('crash', resolve));
+    session.send('Page.crash').catch(() => undefined);
+    await crashed;
+  } finally {
+    await browser.close();
+  }
+}
 
 /** The parent process of `pid`, from /proc. */
 function parentOf(pid: number): number {

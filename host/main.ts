@@ -9,7 +9,7 @@ import { HostError, messageOf } from './errors.js';
 import { LifecycleTracker } from './lifecycle.js';
 import { parseOptions, usage, type HostOptions } from './options.js';
 import { readPackageInfo, type PackageInfo } from './package_info.js';
-import { processRuns } from './recovery.js';
+import { Backoff, inTime, processRuns } from './recovery.js';
 import { webViewPageScript } from './page_scripts/web_view_page.js';
 import { PreferencesFile } from './preferences_file.js';
 import { leftBrowser, makeProfileFolder, ProfileLock } from './profile.js';
@@ -138,11 +138,10 @@ async function runShell(
 
   let finished = false;
   let browserPid: number | undefined;
-  const shellPage: Page = context.pages()[0] ?? (await context.newPage());
-  // A headless browser still frames its window with a toolbar and keeps it at least 500 wide,
-  // so the page would get less than the window size asked for: give the shell's screen that
-  // size exactly, as a tablet of that size would.
-  if (options.headless && options.windowSize) await shellPage.setViewportSize(options.windowSize);
+  let browserGone = false;
+  const shellCrashes = new Backoff();
+  /** The shell page; a new one takes its place when it crashes. */
+  let shellPage: Page = context.pages()[0] ?? (await context.newPage());
   const emit = async (event: HostEvent): Promise<void> => {
     if (finished) return;
     await shellPage
@@ -162,6 +161,7 @@ async function runShell(
     // The shell hears of the closing while it can still listen: after this nothing reaches it.
     lifecycle.detach();
     finished = true;
+    webViews.dispose();
     await atMost(2000, lastReport);
     await atMost(5000, context.close().catch(() => undefined));
     // With the browser gone no change can come any more; those already made reach the disk
@@ -266,12 +266,8 @@ async function runShell(
         content: `(${webViewPageScript.toString()})(${JSON.stringify(shellOrigin)}, ${JSON.stringify(bindingName)});`,
       }),
     );
-    // Read from a session of the shell page's own rather than the automation library's
-    // console events: those would keep a handle per message of every page of the browser.
-    steps.push(context.newCDPSession(shellPage).then((session) => followConsole(session, deviceLog)));
     // Only a stop signal or the shell's own request ends the host cleanly; anything else ending
     // the browser or the shell page is a fault a supervisor should see (and restart on).
-    let browserGone = false;
     context.on('close', () => {
       browserGone = true;
       if (finished) return;
@@ -282,21 +278,67 @@ async function runShell(
       );
       void shutdown(1);
     });
-    shellPage.on('close', () => {
-      // The browser's own end closes its pages first: let that be the cause reported.
-      setImmediate(() => {
-        if (finished || browserGone) return;
-        say('the shell page was closed: exiting');
-        void shutdown(1);
-      });
-    });
-    steps.push(serveShell(shellPage, options.shellDir));
+    steps.push(attachShell(shellPage));
     await Promise.all(steps);
     await openShell('start');
   }
 
+  /** Serves the shell to `page`, prints its console, and watches it for its end or a crash. */
+  async function attachShell(page: Page): Promise<void> {
+    page.on('close', () => {
+      // The browser's own end closes its pages first: let that be the cause reported.
+      setImmediate(() => {
+        if (finished || browserGone || page !== shellPage) return;
+        say('the shell page was closed: exiting');
+        void shutdown(1);
+      });
+    });
+    page.on('crash', () => {
+      if (finished || page !== shellPage) return;
+      const wait = shellCrashes.next();
+      say(`the shell page crashed: closing its web views and opening it again ${inTime(wait)}`);
+      setTimeout(() => void replaceShell(page), wait);
+    });
+    await Promise.all([
+      // A headless browser still frames its window with a toolbar and keeps it at least 500
+      // wide, so the page would get less than the window size asked for: give the shell's
+      // screen that size exactly, as a tablet of that size would.
+      options.headless && options.windowSize ? page.setViewportSize(options.windowSize) : undefined,
+      // Read from a session of the shell page's own rather than the automation library's
+      // console events: those would keep a handle per message of every page of the browser.
+      context.newCDPSession(page).then((session) => followConsole(session, deviceLog)),
+      serveShell(page, options.shellDir),
+    ]);
+  }
+
+  /**
+   * A new shell page in place of `crashed`, which the browser-automation layer has given up on
+   * (its binding with it). The web views of the old one go first, so the new shell opens its
+   * ordering page as the only one; the preferences live here and lose nothing on the way.
+   */
+  async function replaceShell(crashed: Page): Promise<void> {
+    if (finished) return;
+    try {
+      const coming = context.newPage();
+      webViews.replaceShellPage(coming);
+      const page = await coming;
+      shellPage = page;
+      lifecycle.setFront(page);
+      await webViews.closeAll();
+      await crashed.close().catch(() => undefined);
+      await attachShell(page);
+    } catch (error) {
+      if (!finished) {
+        say(`cannot open the shell page again: ${messageOf(error).split('\n')[0]}: exiting`);
+        await shutdown(1);
+      }
+      return;
+    }
+    await openShell('again');
+  }
+
   /** Loads the shell page; a shell that cannot be loaded ends the host. */
-  async function openShell(why: 'start'): Promise<void> {
+  async function openShell(why: 'start' | 'again'): Promise<void> {
     if (finished) return;
     try {
       await shellPage.goto(`${shellOrigin}/`, { waitUntil: 'load' });

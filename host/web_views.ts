@@ -2,6 +2,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { HostError, messageOf } from './errors.js';
 import { printable, printableUrl } from './printable.js';
 import { webViewIdOfWindow, type HostEvent, type WebViewSetup } from '../src/platform/connection/protocol.js';
+import { Backoff, inTime } from './recovery.js';
 import { applyWebViewSettings } from './web_view_setup.js';
 
 /** A window the shell page opened, not yet adopted as a web view. */
@@ -12,9 +13,15 @@ interface OpenedWindow {
 
 interface WebView {
   id: number;
+  /** The window showing the web view now; a new one replaces it when it goes down. */
   page: Page;
   session: CDPSession;
   initialUrl: string;
+  setup: WebViewSetup;
+  /** The shell asked for this web view to go. */
+  closing: boolean;
+  /** How soon the window is brought back when it goes down again. */
+  falls: Backoff;
   /** The title last sent to the shell. */
   title: string | undefined;
   /** The newest title seen, while the shell is still being told an older one. */
@@ -33,32 +40,55 @@ export class WebViews {
   /** Windows the shell page opened, by the web view id they were named for, until adopted. */
   private readonly _unclaimed = new Map<number, OpenedWindow>();
   private readonly _waiting = new Map<number, (window: OpenedWindow) => void>();
+  private _disposed = false;
+  /** A shell page on its way, which is no stray window. */
+  private _shellComing: Promise<Page> | undefined;
 
   constructor(
     private readonly _context: BrowserContext,
-    private readonly _shellPage: Page,
+    private _shellPage: Page,
     private readonly _emit: (event: HostEvent) => Promise<void>,
     private readonly _log: (line: string) => void,
     private readonly _onFrontChanged: (front: Page) => void,
   ) {
-    _shellPage.on('popup', (page) => {
-      const id = webViewIdOfWindow(page.url());
-      if (id === undefined) {
-        // The shell page opens windows for web views only.
-        void page.close().catch(() => undefined);
-        return;
-      }
-      // The session is asked for at once, so that it is ready by the time the shell's request
-      // for the window arrives.
-      const session = this._context.newCDPSession(page);
-      session.catch(() => undefined);
-      const opened = { page, session };
-      const waiter = this._waiting.get(id);
-      this._waiting.delete(id);
-      if (waiter) waiter(opened);
-      else this._unclaimed.set(id, opened);
-    });
+    _shellPage.on('popup', this._onPopup);
     _context.on('page', (page) => void this._containPopup(page));
+  }
+
+  private readonly _onPopup = (page: Page): void => {
+    const id = webViewIdOfWindow(page.url());
+    if (id === undefined) {
+      // The shell page opens windows for web views only.
+      void page.close().catch(() => undefined);
+      return;
+    }
+    // The session is asked for at once, so that it is ready by the time the shell's request
+    // for the window arrives.
+    const session = this._context.newCDPSession(page);
+    session.catch(() => undefined);
+    const opened = { page, session };
+    const waiter = this._waiting.get(id);
+    this._waiting.delete(id);
+    if (waiter) waiter(opened);
+    else this._unclaimed.set(id, opened);
+  };
+
+  /**
+   * The shell page is being replaced by `coming` (the old one crashed): windows are now taken
+   * from the new one.
+   */
+  replaceShellPage(coming: Promise<Page>): void {
+    this._shellComing = coming;
+    void coming.then((page) => {
+      this._shellPage.off('popup', this._onPopup);
+      this._shellPage = page;
+      page.on('popup', this._onPopup);
+    }, () => undefined);
+  }
+
+  /** The host is closing: nothing goes down by accident any more. */
+  dispose(): void {
+    this._disposed = true;
   }
 
   /** The web view shown by `page`, if it is one. */
@@ -79,11 +109,30 @@ export class WebViews {
    */
   async create(id: number, url: string, setup: WebViewSetup): Promise<void> {
     if (this._byId.has(id) || this._waiting.has(id)) throw new HostError('no_web_view', `web view ${id} exists already`);
+    const opened = await this._nextWindow(id);
+    const view: WebView = {
+      id,
+      page: opened.page,
+      session: undefined as unknown as CDPSession,
+      initialUrl: url,
+      setup,
+      closing: false,
+      falls: new Backoff(),
+      title: undefined,
+      nextTitle: undefined,
+      titleSending: false,
+    };
+    this._byId.set(id, view);
+    await this._adopt(view, opened, url);
+  }
+
+  /** The window the shell page opens (or has opened) for web view `id`. */
+  private async _nextWindow(id: number): Promise<OpenedWindow> {
     const early = this._unclaimed.get(id);
     this._unclaimed.delete(id);
-    const opened =
+    return (
       early ??
-      (await new Promise<OpenedWindow>((resolve, reject) => {
+      new Promise<OpenedWindow>((resolve, reject) => {
         const timer = setTimeout(() => {
           this._waiting.delete(id);
           reject(new HostError('no_web_view', `web view ${id}: the shell page opened no window`));
@@ -92,22 +141,21 @@ export class WebViews {
           clearTimeout(timer);
           resolve(window);
         });
-      }));
+      })
+    );
+  }
+
+  /** Makes `opened` the window of `view`: sets it up, brings it to the front, loads `url`. */
+  private async _adopt(view: WebView, opened: OpenedWindow, url: string): Promise<void> {
+    const { id } = view;
     const { page } = opened;
     const session = await opened.session;
-    const view: WebView = {
-      id,
-      page,
-      session,
-      initialUrl: url,
-      title: undefined,
-      nextTitle: undefined,
-      titleSending: false,
-    };
-    this._byId.set(id, view);
+    view.page = page;
+    view.session = session;
     this._byPage.set(page, view);
+    const current = () => this._byId.get(id) === view && view.page === page;
     page.on('load', () => {
-      if (this._byId.get(id) !== view) return;
+      if (!current()) return;
       this._emit({ type: 'webView', event: { type: 'loadStop', id, url: page.url() || undefined } });
       // Pages without the page script (the browser's own error pages) report no title themselves.
       if (!/^https?:/.test(page.url())) void this._reportTitle(view);
@@ -116,15 +164,22 @@ export class WebViews {
       this._log(`web view ${id}: download of ${printableUrl(download.url())} refused`);
       void download.cancel().catch(() => undefined);
     });
+    session.on('Inspector.targetCrashed', () => {
+      if (current()) this._wentDown(view, page, 'crashed');
+    });
     page.on('close', () => {
       void session.detach().catch(() => undefined);
-      if (this._byId.get(id) !== view) return;
-      this._byId.delete(id);
       this._byPage.delete(page);
+      if (!current()) return;
+      if (!view.closing && !this._disposed) {
+        this._wentDown(view, page, 'was closed by its page');
+        return;
+      }
+      this._byId.delete(id);
       this._emit({ type: 'webView', event: { type: 'closed', id } });
       this._onFrontChanged(this.front);
     });
-    const settingsApplied = applyWebViewSettings(session, setup);
+    const settingsApplied = Promise.all([applyWebViewSettings(session, view.setup), session.send('Inspector.enable')]);
     const inFront = page.bringToFront();
     if (url !== '') {
       // Sent right behind the settings on the same session, which applies them first. Not
@@ -139,6 +194,40 @@ export class WebViews {
     const focused = session.send('Runtime.evaluate', { expression: 'window.focus()' }).catch(() => undefined);
     await Promise.all([settingsApplied, inFront, focused]);
     this._onFrontChanged(page);
+  }
+
+  /**
+   * The window of `view` crashed or was closed by its own page: a new window takes its place at
+   * the address it showed, at once the first time and later after a growing wait. It is a new
+   * window rather than a reload of the old one because the browser-automation layer gives up
+   * on a page whose renderer crashed, and with it the page's bridge.
+   */
+  private _wentDown(view: WebView, page: Page, what: string): void {
+    const shown = page.url();
+    const url = shown === '' || shown.startsWith('about:blank') ? view.initialUrl : shown;
+    const wait = view.falls.next();
+    this._log(`web view ${view.id} ${what}: reopening it at ${printableUrl(url)} ${inTime(wait)}`);
+    setTimeout(() => void this._reopen(view, page, url), wait);
+  }
+
+  private async _reopen(view: WebView, old: Page, url: string): Promise<void> {
+    if (this._disposed || view.closing || this._byId.get(view.id) !== view || view.page !== old) return;
+    const next = this._nextWindow(view.id);
+    void this._emit({ type: 'reopenWebView', id: view.id });
+    let opened: OpenedWindow;
+    try {
+      opened = await next;
+    } catch (error) {
+      this._log(`web view ${view.id}: cannot reopen it: ${messageOf(error)}`);
+      return;
+    }
+    if (this._disposed || view.closing || this._byId.get(view.id) !== view) {
+      await opened.page.close().catch(() => undefined);
+      return;
+    }
+    view.initialUrl = url;
+    await this._adopt(view, opened, url).catch((error) => this._log(`web view ${view.id}: cannot reopen it: ${messageOf(error)}`));
+    await old.close().catch(() => undefined);
   }
 
   /** Whether web view `id` can step back without leaving its first address. */
@@ -159,7 +248,16 @@ export class WebViews {
 
   async close(id: number): Promise<void> {
     const view = this._byId.get(id);
-    if (view) await view.page.close();
+    if (!view) return;
+    view.closing = true;
+    await view.page.close();
+  }
+
+  /** Closes every web view: the shell page that opened them is gone. */
+  async closeAll(): Promise<void> {
+    const views = [...this._byId.values()];
+    for (const view of views) view.closing = true;
+    await Promise.all(views.map((view) => view.page.close().catch(() => undefined)));
   }
 
   private async _previousEntry(view: WebView): Promise<number | undefined> {
@@ -200,6 +298,7 @@ export class WebViews {
    */
   private async _containPopup(page: Page): Promise<void> {
     if (page === this._shellPage) return;
+    if (this._shellComing && (await this._shellComing.catch(() => undefined)) === page) return;
     const opener = await page.opener().catch(() => null);
     if (opener === this._shellPage) return;
     let view = opener ? this._byPage.get(opener) : undefined;

@@ -184,6 +184,17 @@ export function connectHost(win: Window): Host {
       case 'bridgeHello':
         openBridge(event.id, event.nonce, event.origin);
         break;
+      case 'reopenWebView': {
+        // The same web view in a new window: its next document asks for a new bridge port.
+        const view = views.get(event.id);
+        const opened = view && win.open(webViewWindowUrl(event.id), '_blank');
+        if (view && opened) {
+          view.port?.close();
+          view.port = undefined;
+          view.window = opened;
+        }
+        break;
+      }
       default:
         console.error(`host event ignored: unknown type ${String((event as { type?: unknown }).type)}`);
     }

@@ -131,7 +131,9 @@ export type HostEvent =
   | { type: 'lifecycle'; state: LifecycleState }
   | { type: 'backKey' }
   | { type: 'webView'; event: WebViewEvent }
-  | { type: 'bridgeHello'; id: number; nonce: string; origin: string };
+  | { type: 'bridgeHello'; id: number; nonce: string; origin: string }
+  /** The window of web view `id` went down: the shell opens a new one for it, as at creation. */
+  | { type: 'reopenWebView'; id: number };
 
 /** A notice a page sends through the binding. */
 export type PageNotice =
