@@ -63,7 +63,22 @@ test('the about page shows the logo, the version and its entries; a panel closes
   await expect.poll(() => routes(shell)).toEqual(['/home']);
 });
 
-test('the account setup form obscures what is typed and keeps its success dialog open after the logout step', async () => {
+test('the privacy-policy entry opens a page with a title bar; its back arrow and the back key lead back', async () => {
+  const shell = await openRoute('/about_us');
+  const about = layer(shell, '/about_us');
+  const policy = shell.locator('.tablora-privacy-policy');
+  for (const back of [() => policy.getByRole('button', { name: 'back' }).click(), () => shell.keyboard.press('Escape')]) {
+    await about.getByText('隐私政策').click();
+    await expect(policy.locator('.tablora-titlebar')).toHaveText('隐私政策');
+    expect(await routes(shell)).toEqual(['/home', '/about_us', 'PrivacyPolicy']);
+    await back();
+    await expect.poll(() => routes(shell)).toEqual(['/home', '/about_us']);
+    await expect(policy).toHaveCount(0);
+  }
+  expect(await host!.webViewPages()).toEqual([]);
+});
+
+test('the account setup form obscures what is typed and never claims a change this device cannot make', async () => {
   const shell = await openRoute('/account_setup');
   const page = layer(shell, '/account_setup');
   await expect(page.getByText('修改密码')).toBeVisible();
@@ -76,20 +91,25 @@ test('the account setup form obscures what is typed and keeps its success dialog
   await expect(field).toHaveCSS('-webkit-text-security', 'disc');
   await expect(field).toHaveAttribute('placeholder', '');
 
-  await page.getByRole('button', { name: '确认修改' }).click();
   const dialog = shell.getByRole('alertdialog');
-  await expect(dialog).toContainText('提醒');
-  await expect(dialog).toContainText('您已修改成功');
+  const confirmSays = async (text: string) => {
+    await page.getByRole('button', { name: '确认修改' }).click();
+    await expect(dialog).toContainText('提醒');
+    await expect(dialog).toContainText(text);
+    await expect(dialog).not.toContainText('您已修改成功');
+    await dialog.getByRole('button', { name: '我知道了' }).click();
+    await expect(dialog).toHaveCount(0);
+  };
+  await confirmSays('请输入原密码、新密码和确认密码');
   await expect(field).not.toBeFocused();
-  // The logout step 300 ms after confirming: the dialog outlives it, and so it does each tap.
-  const logouts = () => shell.evaluate(() => (window as unknown as { mineTest: MineTest }).mineTest.logouts());
-  await expect.poll(logouts).toBe(1);
-  await expect(dialog).toBeVisible();
-  await expect(shell.locator('.tablora-loading-layer')).toHaveCount(0);
-  await dialog.getByRole('button', { name: '我知道了' }).click();
-  await expect.poll(logouts).toBe(2);
-  await expect(dialog).toBeVisible();
-  expect(host!.stdout.join('\n')).not.toContain('pw-typed-7Q');
+  await page.getByLabel('原密码').fill('pw-old-3X');
+  await page.getByLabel('确认密码').fill('pw-other-1');
+  await confirmSays('两次输入的新密码不一致');
+  await page.getByLabel('确认密码').fill('pw-typed-7Q');
+  await confirmSays('此设备不支持修改密码');
+
+  expect(await shell.evaluate(() => (window as unknown as { mineTest: MineTest }).mineTest.logouts())).toBe(0);
+  expect(host!.stdout.join('\n')).not.toMatch(/pw-(typed|old|other)/);
   expect(await field.inputValue()).toBe('pw-typed-7Q');
 });
 

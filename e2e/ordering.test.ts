@@ -185,17 +185,26 @@ test.describe('the settings screen', () => {
     expect(decodeURIComponent(report.page)).toBe('/website/index.html#/?RoomNo= 7');
   });
 
-  test('two quick saves open two ordering pages', async () => {
+  test('a burst of quick saves opens one ordering page, for the last save, which is the one stored', async () => {
     const { host, server } = await startWithServer();
     const shell = await landingPage(host);
     await openSettings(shell);
     await shell.getByRole('button', { name: '保存' }).evaluate((button: HTMLElement) => {
-      button.click();
-      button.click();
+      const room = document.getElementById('server-config-房间') as HTMLInputElement;
+      for (const roomNo of ['2', '3', '4']) {
+        room.value = roomNo;
+        room.dispatchEvent(new Event('input', { bubbles: true }));
+        button.click();
+      }
     });
-    await server.waitForOrderingRequest(2);
-    expect(await host.waitForWebViews(2)).toHaveLength(2);
-    expect(count(host, addressOf(server.port))).toBe(2);
+    // Every opening the burst could make has been made once the ordering page has its title.
+    await exactLine(host, 'Ordering table 4');
+    const stored = JSON.parse(fs.readFileSync(path.join(host.profile, 'preferences.json'), 'utf8'));
+    expect(stored.server).toBe(serverRecord(server.port, '4'));
+    expect(host.stdout.filter((line) => line.startsWith(`http://127.0.0.1:${server.port}/`))).toEqual([addressOf(server.port, '4')]);
+    expect(await shell.evaluate(() => [...document.querySelectorAll<HTMLElement>('.tablora-route')].map((r) => r.dataset.route))).toEqual(['/home', '/server_config', '']);
+    expect(await host.webViewPages()).toHaveLength(1);
+    expect(server.orderingRequests()).toHaveLength(1);
   });
 
   test("a tap on a field's label closes the keyboard like any tap on the background", async () => {

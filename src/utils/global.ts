@@ -23,4 +23,12 @@ export class Global {
 
   /** Signs the user out: this shell holds no session, so it completes at once and changes nothing. */
   static async logout(): Promise<void> {}
+
+  /**
+   * Asks for the password of the signed-in account to change; resolves whether it was changed.
+   * This shell holds no account and reaches no account service, so nothing is ever changed.
+   */
+  static async changePassword(_oldPassword: string, _newPassword: string): Promise<boolean> {
+    return false;
+  }
 }

@@ -99,15 +99,36 @@ describe('ServerConfigLogic.confirm', () => {
     expect(pushedUrl(0)).toBe('http://:');
   });
 
-  it('writes, confirms and opens twice for two quick saves', async () => {
+  it.each([
+    ['at once', [0, 0, 0]],
+    ['each within the wait of the one before', [0, 300, 499]],
+    ['one after the page has opened', [0, 600]],
+  ])('writes and confirms every save of a burst, and opens one ordering page for the last: saves %s', async (_when, gaps) => {
     const logic = createLogic();
     const set = vi.spyOn(Device.preferences!, 'set');
-    await Promise.all([logic.confirm(context), logic.confirm(context)]);
-    vi.advanceTimersByTime(500);
-    expect(set).toHaveBeenCalledTimes(2);
-    expect(toast).toHaveBeenCalledTimes(2);
-    expect(pushes).toHaveLength(2);
-    expect(pushes[0].key).not.toBe(pushes[1].key);
+    for (const [i, gap] of gaps.entries()) {
+      vi.advanceTimersByTime(gap);
+      type(logic, ['127.0.0.1', '9000', String(i + 1), '/w?RoomNo=']);
+      await logic.confirm(context);
+    }
+    vi.advanceTimersByTime(5000);
+    expect(set).toHaveBeenCalledTimes(gaps.length);
+    expect(toast).toHaveBeenCalledTimes(gaps.length);
+    expect(disk.get('server')).toBe(`{"serverIP":"127.0.0.1","port":"9000","roomNo":"${gaps.length}","suffix":"/w?RoomNo="}`);
+    expect(pushes).toHaveLength(1);
+    const opened = gaps.at(-1)! < 500 ? gaps.length : 1;
+    expect(pushedUrl(0)).toBe(`http://127.0.0.1:9000/w?RoomNo=${opened}`);
+  });
+
+  it('opens 500 ms after the last toast of a burst', async () => {
+    const logic = createLogic();
+    await logic.confirm(context);
+    vi.advanceTimersByTime(400);
+    await logic.confirm(context);
+    vi.advanceTimersByTime(499);
+    expect(pushes).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(pushes).toHaveLength(1);
   });
 
   it('opens nothing when the screen is gone by the time the 500 ms are over', async () => {

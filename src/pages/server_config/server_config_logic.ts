@@ -1,7 +1,7 @@
 import { signal } from '@preact/signals';
 import type { BuildContext } from '../../platform/build_context';
 import { Controller } from '../../platform/controller';
-import { Timer } from '../../platform/timer';
+import { type OneShotTimer, Timer } from '../../platform/timer';
 import { Toast } from '../../platform/toast';
 import { DataPersistence, memberText, type ServerConfig } from '../../utils/data_persistence';
 import { openOrderingPage } from '../index/ordering_page';
@@ -25,6 +25,11 @@ export class ServerConfigLogic extends Controller {
   /** The server record as last read from the store. */
   readonly serverConfig = signal<ServerConfig | undefined>(DataPersistence.getServerConfig());
 
+  /** The opening that follows the latest save, while it waits. */
+  private _pendingOpening: OneShotTimer | undefined;
+  /** Whether this screen has opened its ordering page; it opens one only. */
+  private _openedWeb = false;
+
   override onInit(): void {
     const record = this.serverConfig.peek();
     this.ipController.text = fieldText(record?.serverIP);
@@ -38,6 +43,10 @@ export class ServerConfigLogic extends Controller {
    * Saves the four fields exactly as typed, waits for the store, shows the new record and the
    * toast, and opens the ordering page from `context` 500 ms later if the screen is still there.
    * A failed write rejects before anything of that happens.
+   *
+   * A burst of saves opens one ordering page: each save is written and confirmed, and moves the
+   * pending opening to 500 ms after its own toast, so the page opens for the last record. A
+   * second page would stay alive beneath the first, out of reach for the rest of the run.
    */
   async confirm(context: BuildContext): Promise<void> {
     await DataPersistence.putServerConfig({
@@ -48,8 +57,12 @@ export class ServerConfigLogic extends Controller {
     });
     this.serverConfig.value = DataPersistence.getServerConfig();
     Toast.show('保存成功', { durationMs: 2000, position: 'center' });
-    Timer.once(openWebAfterSaveMs, () => {
-      if (context.mounted) this.openWeb(context);
+    this._pendingOpening?.cancel();
+    this._pendingOpening = Timer.once(openWebAfterSaveMs, () => {
+      this._pendingOpening = undefined;
+      if (!context.mounted || this._openedWeb) return;
+      this._openedWeb = true;
+      this.openWeb(context);
     });
   }
 

@@ -6,11 +6,11 @@ import { showDialog } from '../../../platform/dialog';
 import { reportError } from '../../../platform/errors';
 import type { Navigator } from '../../../platform/navigator';
 import { AppNavigator } from '../../../routes/app_navigator';
-import { Browser } from '../../../widgets/web_view';
 import { RecordNumber } from '../../../widgets/record_number';
 import { ShareQrcode } from '../../../widgets/share_qrcode';
+import { PrivacyPolicyPage } from './privacy_policy_view';
 
-let browserKeys = 0;
+let pageKeys = 0;
 
 /**
  * Controller of the about page: the application's version and the page's four actions, which
@@ -39,14 +39,18 @@ export class AboutUsLogic extends Controller {
     void showDialog({ navigator: this._navigator() }, () => h(ShareQrcode, null));
   }
 
-  /** Opens the web page host on an empty address, as a new page with the default transition. */
+  /**
+   * Opens the privacy-policy page, as a new page with the default transition. Its address is
+   * empty: the page shows its title bar over an empty body, and its back arrow and the back key
+   * lead back here.
+   */
   openWeb(): void {
-    const key = `about-browser-${++browserKeys}`;
+    const key = `about-privacy-policy-${++pageKeys}`;
     void this._navigator().push({
       key,
-      label: 'Browser',
+      label: 'PrivacyPolicy',
       transition: 'platformDefault',
-      page: () => h(Browser, { url: '', key }),
+      page: () => h(PrivacyPolicyPage, { key }),
     });
   }
 

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, screen } from '@testing-library/preact';
+import { cleanup, fireEvent, screen, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PackageInfo } from '../../../platform/host';
 import type { Locale } from '../../../platform/i18n';
@@ -33,6 +33,7 @@ describe('AboutUsPage', () => {
     return app;
   }
 
+  const policyPage = () => document.querySelector<HTMLElement>('.tablora-privacy-policy')!;
   const routeKinds = (app: { navigator: { routes: { value: readonly unknown[] } } }) =>
     app.navigator.routes.value.map((r) => (r instanceof DialogRoute ? 'dialog' : (r as PageRoute).name ?? 'page'));
 
@@ -128,24 +129,30 @@ describe('AboutUsPage', () => {
     expect(routeKinds(app)).toEqual(['/beneath']);
   });
 
-  it('opens the web page host on an empty address, as a new page with the default transition', async () => {
+  it.each([
+    ['its back arrow', () => fireEvent.click(within(policyPage()).getByRole('button', { name: 'back' }))],
+    ['the back key', (app: { navigator: { handleBackKey(): Promise<void> } }) => void app.navigator.handleBackKey()],
+  ])('opens the privacy-policy page with a title bar, and %s leads back to the about page', async (_how, back) => {
     const app = await openAbout();
     await app.settle();
     fireEvent.click(screen.getByText('隐私政策'));
     await app.settle();
-    const browser = app.navigator.current as PageRoute;
-    expect(browser).toBeInstanceOf(PageRoute);
-    expect(browser.name).toBeUndefined();
-    expect(browser.transition).toBe('platformDefault');
-    const created = [...app.host.webViewsById.values()];
-    expect(created.map((v) => v.history[0])).toEqual(['']);
+    const page = app.navigator.current as PageRoute;
+    expect(page).toBeInstanceOf(PageRoute);
+    expect(page.name).toBeUndefined();
+    expect(page.transition).toBe('platformDefault');
+    expect(policyPage().querySelector('.tablora-titlebar')?.textContent).toBe('隐私政策');
+    // No web view: for an empty address it would show nothing and cover the title bar.
+    expect(app.host.webViewsById.size).toBe(0);
+
+    back(app);
+    await app.settle();
+    expect(routeKinds(app)).toEqual(['/beneath', '/about_us']);
 
     // A second opening gets a page of its own, with a key of its own.
-    app.navigator.pop();
-    await app.settle();
     fireEvent.click(screen.getByText('隐私政策'));
     await app.settle();
-    expect((app.navigator.current as PageRoute).key).not.toBe(browser.key);
+    expect((app.navigator.current as PageRoute).key).not.toBe(page.key);
   });
 
   it('makes a fresh controller at each opening of the route', async () => {

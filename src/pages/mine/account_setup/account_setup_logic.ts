@@ -2,16 +2,18 @@ import { h } from 'preact';
 import type { BuildContext } from '../../../platform/build_context';
 import { Controller } from '../../../platform/controller';
 import { showDialog } from '../../../platform/dialog';
+import type { Route } from '../../../platform/navigator';
 import { Timer } from '../../../platform/timer';
 import { Global } from '../../../utils/global';
 import { LoadingView } from '../../../widgets/loading_view';
 import { FocusNode, TextEditingController } from '../../../platform/text_input';
-import { SuccessDialog } from './success_dialog';
+import { ReminderDialog, SuccessDialog, incompleteText, mismatchText, unavailableText } from './success_dialog';
 
 /**
- * Controller of the change-password form. The form checks, sends and stores nothing: confirming
- * always shows the success dialog and then runs the logout step; the fields' contents are never
- * read here.
+ * Controller of the change-password form. A change is asked for only when the three fields are
+ * filled and the new password is confirmed; the dialog then tells what really happened. This
+ * device holds no account, so no change is ever made and none is claimed: the success dialog and
+ * the logout step follow only a change that was made. What was typed is never logged or stored.
  */
 export class AccountSetupLogic extends Controller {
   readonly oldPasswordFocus = new FocusNode();
@@ -22,10 +24,23 @@ export class AccountSetupLogic extends Controller {
   readonly confirmPasswordController = new TextEditingController();
 
   /**
-   * Shows the success dialog over the page of `context`, without waiting for it, and runs the
-   * logout step 300 ms later. The timer belongs to no screen: leaving the page does not stop it.
+   * Checks the fields and asks for the change; shows over the page of `context`, without
+   * waiting for it, what came of it. After a change that was made, the logout step runs 300 ms
+   * later; that timer belongs to no screen: leaving the page does not stop it.
    */
   async confirm(context: BuildContext): Promise<void> {
+    const oldPassword = this.oldPasswordController.text;
+    const newPassword = this.newPasswordController.text;
+    const confirmation = this.confirmPasswordController.text;
+    if (oldPassword === '' || newPassword === '' || confirmation === '') return this._remind(context, incompleteText);
+    if (newPassword !== confirmation) return this._remind(context, mismatchText);
+    let changed = false;
+    try {
+      changed = await Global.changePassword(oldPassword, newPassword);
+    } catch {
+      changed = false;
+    }
+    if (!changed) return this._remind(context, unavailableText);
     void showDialog(context, () => h(SuccessDialog, { onAcknowledge: () => void this.logout() }));
     Timer.once(300, () => void this.logout());
   }
@@ -37,5 +52,18 @@ export class AccountSetupLogic extends Controller {
     } catch {
       // Nothing to tell the user: the page and its dialog stay as they are either way.
     }
+  }
+
+  /** Tells `text` in the form's dialog; "我知道了" closes it and the fields keep what was typed. */
+  private _remind(context: BuildContext, text: string): void {
+    void showDialog(context, () =>
+      h(ReminderDialog, {
+        text,
+        onAcknowledge: () => {
+          if (dialog?.isCurrent) context.navigator.pop();
+        },
+      }),
+    );
+    const dialog: Route | undefined = context.navigator.current;
   }
 }

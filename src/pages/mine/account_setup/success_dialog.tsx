@@ -2,8 +2,20 @@ import { ScreenUtil } from '../../../platform/screen';
 import { PageStyle } from '../../../res/styles/page_style';
 import { Button } from '../../../widgets/button';
 
-/** The alert shown once a password change is confirmed; only a tap outside it or back closes it. */
-export function SuccessDialog({ onAcknowledge }: { onAcknowledge: () => void }) {
+/** What the dialog says once a password change has really been made. */
+export const changedText = '您已修改成功\n自动为您跳转到登录页';
+
+/** What the dialog says when the fields do not make a change that can be asked for. */
+export const incompleteText = '请输入原密码、新密码和确认密码';
+export const mismatchText = '两次输入的新密码不一致';
+/** What the dialog says when nothing could change the password: this device holds no account. */
+export const unavailableText = '此设备不支持修改密码\n密码未修改';
+
+/**
+ * The alert of the change-password form, titled "提醒", with `text` and the red "我知道了"
+ * button; only a tap outside it or back closes it unless the button does.
+ */
+export function ReminderDialog({ text, onAcknowledge }: { text: string; onAcknowledge: () => void }) {
   return (
     <div
       role="alertdialog"
@@ -22,7 +34,7 @@ export function SuccessDialog({ onAcknowledge }: { onAcknowledge: () => void }) 
         提醒
       </div>
       <div style={{ whiteSpace: 'pre-line', textAlign: 'center', fontSize: 16, color: '#616161', lineHeight: 1.5 }}>
-        {'您已修改成功\n自动为您跳转到登录页'}
+        {text}
       </div>
       <Button
         color="#F44336"
@@ -34,4 +46,9 @@ export function SuccessDialog({ onAcknowledge }: { onAcknowledge: () => void }) 
       />
     </div>
   );
+}
+
+/** The alert shown once a password change has been made; only a tap outside it or back closes it. */
+export function SuccessDialog({ onAcknowledge }: { onAcknowledge: () => void }) {
+  return <ReminderDialog text={changedText} onAcknowledge={onAcknowledge} />;
 }
