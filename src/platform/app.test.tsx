@@ -1,11 +1,9 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { act, cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigationApp } from './app';
 import { useBuildContext, useRoute, useWillPop, type BuildContext } from './build_context';
-import { showDialog } from './dialog';
 import { I18n } from './i18n';
 import { Navigator, type RouteSpec } from './navigator';
-import { Overlay, OverlayEntry } from './overlay';
 import { Registry } from './registry';
 import { Toast, ToastHost } from './toast';
 
@@ -48,8 +46,6 @@ function mount(extra: { onExit?: () => void } = {}) {
   );
   return navigator;
 }
-
-const layers = () => [...document.querySelectorAll('.tablora-navigator > *')].map((el) => el.className);
 
 describe('NavigationApp', () => {
   it('gives taps to the top route only: never to one beneath an entering route, nor to one leaving', async () => {
@@ -130,115 +126,5 @@ describe('NavigationApp', () => {
     await act(() => void vi.runOnlyPendingTimers());
     expect(log.mock.calls.map((c) => c[0])).toContain('Error :  Error: render failed');
     expect(document.querySelector('.tablora-navigator')).toBeTruthy();
-  });
-});
-
-describe('Overlay', () => {
-  it('draws its top entry above every route and dialog', async () => {
-    const navigator = mount();
-    await act(() => void showDialog(context!, () => <p>dialog</p>));
-    await act(() => Overlay.of().insert(new OverlayEntry(() => <p>loading</p>)));
-    expect(layers()).toEqual(['tablora-route', 'tablora-route tablora-dialog', 'tablora-overlay']);
-    await act(() => void navigator.push({ page: () => <p>later page</p> }));
-    expect(layers().at(-1)).toBe('tablora-overlay');
-    expect(document.querySelector('.tablora-overlay')!.textContent).toBe('loading');
-  });
-
-  it('keeps entries in insertion order and removes them', async () => {
-    mount();
-    const a = new OverlayEntry(() => <i>a</i>);
-    const b = new OverlayEntry(() => <i>b</i>);
-    await act(() => {
-      Overlay.of(context).insert(a);
-      Overlay.of(context).insert(b);
-    });
-    expect(document.querySelector('.tablora-overlay')!.textContent).toBe('ab');
-    await act(() => a.remove());
-    expect(document.querySelector('.tablora-overlay')!.textContent).toBe('b');
-  });
-
-  it('throws when no navigator is mounted', () => {
-    Overlay._setRoot(undefined);
-    expect(() => Overlay.of()).toThrow('no navigator is mounted');
-  });
-});
-
-describe('showDialog', () => {
-  async function openDialog(options?: { barrierDismissible?: boolean }) {
-    const navigator = mount();
-    let result!: Promise<unknown>;
-    await act(() => {
-      result = showDialog(context!, () => <button onClick={() => navigator.pop('ok')}>content</button>, options);
-    });
-    return { navigator, result };
-  }
-
-  it('closes on a tap on the barrier', async () => {
-    const { navigator, result } = await openDialog();
-    await act(() => void fireEvent.click(document.querySelector('.tablora-dialog-barrier')!));
-    await expect(result).resolves.toBeUndefined();
-    expect(navigator.routes.value.length).toBe(1);
-  });
-
-  it('closes on the back key', async () => {
-    const { navigator, result } = await openDialog();
-    await act(() => navigator.handleBackKey());
-    await expect(result).resolves.toBeUndefined();
-    expect(navigator.routes.value.length).toBe(1);
-  });
-
-  it('stays open on a tap on its content that does not close it', async () => {
-    const navigator = mount();
-    await act(() => void showDialog(context!, () => <p>just text</p>));
-    await act(() => void fireEvent.click(screen.getByText('just text')));
-    expect(navigator.routes.value.length).toBe(2);
-  });
-
-  it('closes with the result its content pops', async () => {
-    const { result } = await openDialog();
-    await act(() => void fireEvent.click(screen.getByText('content')));
-    await expect(result).resolves.toBe('ok');
-  });
-
-  it('ignores the barrier when not dismissible', async () => {
-    const { navigator } = await openDialog({ barrierDismissible: false });
-    await act(() => void fireEvent.click(document.querySelector('.tablora-dialog-barrier')!));
-    expect(navigator.routes.value.length).toBe(2);
-  });
-
-  it('dims with the default barrier colour and fades over 300 ms', async () => {
-    const { navigator } = await openDialog();
-    const barrier = document.querySelector<HTMLElement>('.tablora-dialog-barrier')!;
-    expect(barrier.style.background).toBe('rgba(0, 0, 0, 0.54)');
-    const dialog = navigator.current!;
-    expect(dialog.status.value).toBe('forward');
-    await act(() => void vi.advanceTimersByTime(300));
-    expect(dialog.status.value).toBe('completed');
-  });
-});
-
-describe('Toast', () => {
-  it('shows the text over the top page for its duration', async () => {
-    const navigator = mount();
-    await act(() => void navigator.toNamed('/second'));
-    await act(() => Toast.show('再次触发返回即可退出应用', { durationMs: 1600, position: 'center' }));
-    const toasts = document.querySelectorAll('.tablora-toast-center');
-    expect(toasts.length).toBe(1);
-    expect(toasts[0].textContent).toBe('再次触发返回即可退出应用');
-    expect(toasts[0].closest('[data-route]')!.getAttribute('data-route')).toBe('/second');
-    await act(() => void vi.advanceTimersByTime(1599));
-    expect(screen.queryByText('再次触发返回即可退出应用')).not.toBeNull();
-    await act(() => void vi.advanceTimersByTime(1));
-    expect(screen.queryByText('再次触发返回即可退出应用')).toBeNull();
-  });
-
-  it('replaces a shown toast, and the new one keeps its whole time', async () => {
-    mount();
-    await act(() => Toast.show('one', { durationMs: 1000 }));
-    await act(() => void vi.advanceTimersByTime(900));
-    await act(() => Toast.show('two', { durationMs: 1000 }));
-    expect(screen.queryByText('one')).toBeNull();
-    await act(() => void vi.advanceTimersByTime(900));
-    expect(screen.getByText('two')).toBeTruthy();
   });
 });

@@ -1,17 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/preact';
-import { NavigationApp } from '../platform/app';
+import { act, cleanup, screen } from '@testing-library/preact';
 import { Device } from '../platform/device';
 import type { PreferenceValue } from '../platform/host';
 import type { JavaScriptHandler, WebViewController } from '../platform/in_app_web_view';
 import { createMemoryHost, type MemoryHost } from '../platform/memory_host';
-import { Navigator } from '../platform/navigator';
+import type { Navigator } from '../platform/navigator';
 import { Registry } from '../platform/registry';
 import { Curves } from '../platform/transitions';
 import { browserSettings } from '../platform/web_view_settings';
 import { Global } from '../utils/global';
 import { Browser, postMessageToWeb } from './web_view';
-import { advanceTimers } from '../res/testing/test_app';
+import { advanceTimers, mountTestApp, resetTestApp } from '../res/testing/test_app';
 
 const address = 'http://127.0.0.1:8081/website/index.html#/?RoomNo=1';
 const orderingOrigin = 'http://127.0.0.1:8081';
@@ -33,14 +32,16 @@ beforeEach(async () => {
   vi.useFakeTimers();
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
   Registry.reset();
-  await startDevice();
-  navigator = new Navigator({ routes: [{ name: '/home', page: () => <p>landing page</p> }] });
-  render(<NavigationApp navigator={navigator} initialRoute="/home" />);
+  ({ navigator, host } = mountTestApp({
+    routes: [{ name: '/home', page: () => <p>landing page</p> }],
+    initialRoute: '/home',
+    openPreferences: true,
+  }));
 });
 
 afterEach(() => {
   cleanup();
-  Device.usePreferences(undefined);
+  resetTestApp();
   vi.useRealTimers();
 });
 

@@ -1,16 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { NavigationApp } from '../../platform/app';
-import { Device } from '../../platform/device';
+import { act, cleanup, fireEvent, screen } from '@testing-library/preact';
 import type { PreferenceValue } from '../../platform/host';
-import { createMemoryPreferences } from '../../platform/memory_host';
-import { Navigator } from '../../platform/navigator';
+import type { Navigator } from '../../platform/navigator';
 import { Registry } from '../../platform/registry';
 import { Toast, ToastHost } from '../../platform/toast';
 import { ServerConfigBinding } from './server_config_binding';
 import { ServerConfigLogic } from './server_config_logic';
 import { ServerConfigPage } from './server_config_view';
-import { advanceTimers } from '../../res/testing/test_app';
+import { advanceTimers, mountTestApp, resetTestApp } from '../../res/testing/test_app';
 
 vi.mock('../../widgets/web_view', () => ({
   Browser: ({ url }: { url: string }) => <p data-testid="browser">{url}</p>,
@@ -25,9 +22,11 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   Registry.reset();
-  disk = new Map([['server', stored]]);
-  Device.usePreferences(createMemoryPreferences(disk));
-  navigator = new Navigator({
+  const app = mountTestApp({
+    host: { preferences: { server: stored } },
+    openPreferences: true,
+    pageWrapper: (page) => <ToastHost>{page}</ToastHost>,
+    initialRoute: '/home',
     routes: [
       { name: '/home', page: () => <p>landing page</p> },
       {
@@ -38,13 +37,14 @@ beforeEach(() => {
       },
     ],
   });
-  render(<NavigationApp navigator={navigator} initialRoute="/home" pageWrapper={(page) => <ToastHost>{page}</ToastHost>} />);
+  navigator = app.navigator;
+  disk = app.host.stored;
 });
 
 afterEach(() => {
   cleanup();
   Toast.reset();
-  Device.usePreferences(undefined);
+  resetTestApp();
   vi.useRealTimers();
 });
 

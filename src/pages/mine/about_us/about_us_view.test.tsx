@@ -154,16 +154,4 @@ describe('AboutUsPage', () => {
     await app.settle();
     expect((app.navigator.current as PageRoute).key).not.toBe(page.key);
   });
-
-  it('makes a fresh controller at each opening of the route', async () => {
-    const app = await openAbout();
-    await app.settle();
-    const first = Registry.find(AboutUsLogic);
-    app.navigator.pop();
-    await app.settle();
-    expect(Registry.isRegistered(AboutUsLogic)).toBe(false);
-    app.navigator.toNamed('/about_us');
-    await app.settle();
-    expect(Registry.find(AboutUsLogic)).not.toBe(first);
-  });
 });

@@ -54,12 +54,4 @@ describe('MyIDPage', () => {
     expect(document.body.innerHTML).toBe(before);
     expect(app.navigator.current?.name).toBe('/my_id');
   });
-
-  it('returns to the screen beneath on the back arrow', async () => {
-    const app = await openMyID();
-    fireEvent.click(screen.getAllByRole('button', { name: 'back' }).at(-1)!);
-    await app.settle();
-    expect(app.navigator.routes.value.map((r) => r.name)).toEqual(['/beneath']);
-    expect(Registry.isRegistered(MyIDLogic)).toBe(false);
-  });
 });

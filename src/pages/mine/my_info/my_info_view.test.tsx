@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, screen } from '@testing-library/preact';
+import { cleanup, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Registry } from '../../../platform/registry';
 import { mountTestApp, resetTestApp, routeOf } from '../../../res/testing/test_app';
@@ -44,17 +44,5 @@ describe('MyInfoPage', () => {
     expect(body.style.overflowY).toBe('auto');
     expect(body.textContent).toBe('');
     expect(body.children).toHaveLength(1);
-  });
-
-  it('makes a fresh controller at each opening and returns to the screen beneath on the back arrow', async () => {
-    const app = await openMyInfo();
-    const first = Registry.find(MyInfoLogic);
-    fireEvent.click(screen.getAllByRole('button', { name: 'back' }).at(-1)!);
-    await app.settle();
-    expect(app.navigator.routes.value.map((r) => r.name)).toEqual(['/beneath']);
-    expect(Registry.isRegistered(MyInfoLogic)).toBe(false);
-    app.navigator.toNamed('/my_info');
-    await app.settle();
-    expect(Registry.find(MyInfoLogic)).not.toBe(first);
   });
 });

@@ -1,0 +1,60 @@
+import { act, cleanup } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mountTestApp, resetTestApp, routeOf } from '../res/testing/test_app';
+import { useBuildContext, type BuildContext } from './build_context';
+import { showDialog } from './dialog';
+import { Overlay, OverlayEntry } from './overlay';
+
+let context: BuildContext | undefined;
+
+/** A page that hands its build context to the test. */
+function Page({ label }: { label: string }) {
+  context = useBuildContext();
+  return <p>{label}</p>;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  context = undefined;
+});
+afterEach(() => {
+  cleanup();
+  resetTestApp();
+  vi.useRealTimers();
+});
+
+function mount() {
+  return mountTestApp({ routes: [routeOf('/first', () => <Page label="first" />)], initialRoute: '/first' }).navigator;
+}
+
+const layers = () => [...document.querySelectorAll('.tablora-navigator > *')].map((el) => el.className);
+
+describe('Overlay', () => {
+  it('draws its top entry above every route and dialog', async () => {
+    const navigator = mount();
+    await act(() => void showDialog(context!, () => <p>dialog</p>));
+    await act(() => Overlay.of().insert(new OverlayEntry(() => <p>loading</p>)));
+    expect(layers()).toEqual(['tablora-route', 'tablora-route tablora-dialog', 'tablora-overlay']);
+    await act(() => void navigator.push({ page: () => <p>later page</p> }));
+    expect(layers().at(-1)).toBe('tablora-overlay');
+    expect(document.querySelector('.tablora-overlay')!.textContent).toBe('loading');
+  });
+
+  it('keeps entries in insertion order and removes them', async () => {
+    mount();
+    const a = new OverlayEntry(() => <i>a</i>);
+    const b = new OverlayEntry(() => <i>b</i>);
+    await act(() => {
+      Overlay.of(context).insert(a);
+      Overlay.of(context).insert(b);
+    });
+    expect(document.querySelector('.tablora-overlay')!.textContent).toBe('ab');
+    await act(() => a.remove());
+    expect(document.querySelector('.tablora-overlay')!.textContent).toBe('b');
+  });
+
+  it('throws when no navigator is mounted', () => {
+    Overlay._setRoot(undefined);
+    expect(() => Overlay.of()).toThrow('no navigator is mounted');
+  });
+});
