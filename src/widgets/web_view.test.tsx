@@ -9,7 +9,8 @@ import { Registry } from '../platform/registry';
 import { Curves } from '../platform/transitions';
 import { browserSettings } from '../platform/web_view_settings';
 import { Global } from '../utils/global';
-import { Browser, postMessageToWeb } from './web_view';
+import { Browser } from './web_view';
+import { postMessageToWeb } from './web_view_bridge';
 import { advanceTimers, mountTestApp, resetTestApp } from '../res/testing/test_app';
 
 const address = 'http://127.0.0.1:8081/website/index.html#/?RoomNo=1';
