@@ -1,21 +1,46 @@
-// A fresh Node process that launches the browser exactly as the host does (the host's own
-// playwright-core loader, a persistent profile, the same flags) and opens a near-blank page.
-// Prints the epoch of that page's first contentful paint as one JSON line, then exits.
-import { chromium } from '../dist/node/host/playwright.js';
+// The floor of the host's start: a bare Node process that starts the same browser with a fresh
+// profile and speaks the debugging protocol over its pipe itself, with no library at all.
+//
+//   node blank_page_process.mjs <profile> <url> <executable> [flags...]
+//
+// Prints one JSON line once the first page shows <url>: {"spawnedAt", "shownAt", "pid"} (epochs
+// in ms; the browser's pid), then keeps the browser open until its standard input ends.
+import { spawn } from 'node:child_process';
 
-const [profile, url, executablePath, ...args] = process.argv.slice(2);
-const context = await chromium.launchPersistentContext(profile, { executablePath, headless: true, args });
-try {
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(url);
-  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, {
-    polling: 50,
-    timeout: 30_000,
-  });
-  const epoch = await page.evaluate(
-    () => performance.timeOrigin + performance.getEntriesByName('first-contentful-paint')[0].startTime,
-  );
-  process.stdout.write(JSON.stringify({ epoch }) + '\n');
-} finally {
-  await context.close();
-}
+const [profile, url, executable, ...flags] = process.argv.slice(2);
+const epoch = () => performance.timeOrigin + performance.now();
+
+const spawnedAt = epoch();
+const browser = spawn(executable, [...flags, `--user-data-dir=${profile}`, '--remote-debugging-pipe', url], {
+  stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+});
+const [, , , toBrowser, fromBrowser] = browser.stdio;
+let nextId = 1;
+const send = (method, params = {}) => toBrowser.write(JSON.stringify({ id: nextId++, method, params }) + '\0');
+
+let shown = false;
+let rest = '';
+fromBrowser.setEncoding('utf8');
+fromBrowser.on('data', (chunk) => {
+  const parts = (rest + chunk).split('\0');
+  rest = parts.pop();
+  for (const part of parts) {
+    const message = JSON.parse(part);
+    const target = message.params?.targetInfo;
+    if (shown || !target || target.type !== 'page') continue;
+    if (target.url === url || (url !== 'about:blank' && target.url.startsWith(url))) {
+      shown = true;
+      process.stdout.write(JSON.stringify({ spawnedAt, shownAt: epoch(), pid: browser.pid }) + '\n');
+    }
+  }
+});
+fromBrowser.on('error', () => undefined);
+toBrowser.on('error', () => undefined);
+send('Target.setDiscoverTargets', { discover: true });
+
+process.stdin.resume();
+process.stdin.on('end', () => {
+  send('Browser.close');
+  setTimeout(() => browser.kill('SIGKILL'), 5000).unref();
+});
+browser.on('exit', () => process.exit(0));

@@ -1,28 +1,29 @@
 /**
- * Start-up benchmark of the ordering flow, through the real host and Debian's Chromium:
+ * Start-up benchmark of the ordering flow, through the real host and Debian's Chromium, each
+ * figure beside a floor measured in the same run, start after start:
  *
- * - landing page's first frame → the ordering server receiving the ordering request, with no
- *   tap (the 3 s countdown and the 300 ms slide are part of it); median of the starts and the
- *   overhead beyond those 3300 ms;
  * - cold start: launching the host → the splash's first frame (taken as the moment the log line
- *   of the hand-over to /home arrives, which follows that frame), side by side with the same
- *   browser, launched with a persistent profile as the host does, opening a near-blank page
- *   (launch → its first contentful paint).
+ *   of the hand-over to /home arrives, which follows that frame), against the same browser
+ *   reaching about:blank when a bare Node process starts it and speaks the debugging protocol
+ *   itself (from launching that process, and from its starting the browser: the browser alone);
+ * - opening: the landing page's first frame → the ordering server receiving the ordering
+ *   request, with no tap (the 3 s countdown and the 300 ms slide are part of it);
+ * - footprint: the proportional set size of the host's whole process tree once the ordering
+ *   page is shown, against the same browser showing the same page for a bare Node process;
+ * - the shell bundle's size, compressed.
  *
  * Times across the processes are compared as wall-clock epochs (performance.timeOrigin + now),
  * which all share one machine clock.
  */
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { execFile } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { chromiumPath, startHost } from '../e2e/helpers/host';
-import { closedNetworkFlags } from '../host/browser_flags.mjs';
+import zlib from 'node:zlib';
+import { chromiumPath, rootDir, startHost } from '../e2e/helpers/host';
 import { startOrderingServer } from '../e2e/ordering_server';
+import { closedNetworkFlags } from '../host/browser_flags.mjs';
 
 /** The mark the landing page sets when its first frame is out (see IndexLogic). */
 const landingFirstFrameMark = 'tablora:landing-first-frame';
@@ -31,18 +32,22 @@ const landingFirstFrameMark = 'tablora:landing-first-frame';
 export const designedDelayMs = 3000 + 300;
 
 const suffix = '/website/index.html#/?RoomNo=';
-/** The closed-network flags the host runs the browser with. */
-const browserFlags = closedNetworkFlags;
+const browserFlags = ['--headless', '--no-sandbox', ...closedNetworkFlags];
+const executable = chromiumPath;
 
 export interface StartupResult {
+  /** Host launch → splash first frame, one per start. */
+  hostColdStartMs: number[];
+  /** Bare Node process launch → the browser it starts showing about:blank. */
+  bareProcessMs: number[];
+  /** The browser's start → about:blank shown, in that same bare process. */
+  browserAloneMs: number[];
   /** Landing page's first frame → ordering request at the server, one per start. */
   firstFrameToRequestMs: number[];
-  /** Host launch → splash's first frame, one per start. */
-  hostColdStartMs: number[];
-  /** Browser launch → first frame of a near-blank page, one per start. */
-  blankColdStartMs: number[];
-  /** A fresh Node process launching the browser as the host does → a near-blank page's first frame. */
-  blankProcessColdStartMs: number[];
+  /** Whole process tree of the host showing the ordering page, in kB. */
+  hostTreePssKb: number[];
+  /** The same browser showing the same page for a bare Node process, in kB. */
+  bareTreePssKb: number[];
 }
 
 export const median = (values: readonly number[]) => {
@@ -53,18 +58,35 @@ export const median = (values: readonly number[]) => {
 
 const epochNow = () => performance.timeOrigin + performance.now();
 
-/** The page's first contentful paint as an epoch in ms. */
-async function firstFrameEpoch(page: import('playwright-core').Page): Promise<number> {
-  // Polled on a timer: a page hidden behind a web view gets no animation frames.
-  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, {
-    polling: 50,
-    timeout: 30_000,
-  });
-  return page.evaluate(() => performance.timeOrigin + performance.getEntriesByName('first-contentful-paint')[0]!.startTime);
+/** Proportional set size of `pid` and every process below it, in kB. */
+export function treePssKb(pid: number): number {
+  const children = new Map<number, number[]>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  let total = 0;
+  const visit = (p: number) => {
+    try {
+      const rollup = fs.readFileSync(`/proc/${p}/smaps_rollup`, 'utf8');
+      total += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
+    } catch {
+      // Gone meanwhile, or not ours to read.
+    }
+    for (const child of children.get(p) ?? []) visit(child);
+  };
+  visit(pid);
+  return total;
 }
 
-/** One start of the shell on a provisioned profile; both of its measurements. */
-async function oneShellStart(): Promise<{ firstFrameToRequest: number; coldStart: number }> {
+/** One start of the shell on a provisioned profile; its measurements. */
+async function oneShellStart(): Promise<{ coldStart: number; firstFrameToRequest: number; pssKb: number }> {
   const server = await startOrderingServer();
   const record = JSON.stringify({ serverIP: '127.0.0.1', port: String(server.port), roomNo: '1', suffix });
   const launchedAt = epochNow();
@@ -74,109 +96,142 @@ async function oneShellStart(): Promise<{ firstFrameToRequest: number; coldStart
     // log line of that step marks the splash's first frame (a frame and a pipe hop late at most).
     await host.waitForLine(/GOING TO ROUTE \/home\b/, 30_000);
     const splashAt = epochNow();
-    const shell = await host.shellPage();
     const request = await server.waitForOrderingRequest(1, 30_000);
     const requestAt = performance.timeOrigin + request.at;
+    await server.waitForReport((report) => report.kind === 'webToApp', 30_000);
+    const pssKb = treePssKb(host.child.pid!);
+    const shell = await host.shellPage();
     const landingAt = await shell.evaluate((name) => {
       const mark = performance.getEntriesByName(name)[0];
       return mark ? performance.timeOrigin + mark.startTime : undefined;
     }, landingFirstFrameMark);
     if (landingAt === undefined) throw new Error('the landing page set no first-frame mark');
-    return { firstFrameToRequest: requestAt - landingAt, coldStart: splashAt - launchedAt };
+    return { coldStart: splashAt - launchedAt, firstFrameToRequest: requestAt - landingAt, pssKb };
   } finally {
     await host.stop().catch(() => host.cleanup());
     await server.close();
   }
 }
 
-/** The same browser, launched with a persistent profile as the host does, opening a near-blank page. */
-async function oneBlankStart(): Promise<number> {
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tablora-bench-'));
-  const server = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<p>.</p>'));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  const launchedAt = epochNow();
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath,
-    headless: true,
-    args: browserFlags,
-  });
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    // A page with a single character: the least a first frame can show.
-    await page.goto(`http://127.0.0.1:${port}/`);
-    return (await firstFrameEpoch(page)) - launchedAt;
-  } finally {
-    await context.close();
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-    fs.rmSync(profile, { recursive: true, force: true });
-  }
-}
-
 /**
- * The floor of any host built this way: a fresh Node process that loads playwright-core as the
- * host does and has the same browser open a near-blank page.
+ * The bare floor: a fresh Node process starts the browser on a fresh profile and waits, over
+ * the debugging pipe, for its first page to show `url`. `whenShown` runs while it is shown.
  */
-async function oneBlankProcessStart(): Promise<number> {
+async function oneBareStart(
+  url: string,
+  whenShown: (browserPid: number) => Promise<number> = async () => 0,
+): Promise<{ fromProcess: number; browserAlone: number; measured: number }> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tablora-bench-'));
-  const server = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<p>.</p>'));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
   const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'blank_page_process.mjs');
-  const executable = chromiumPath;
   const launchedAt = epochNow();
+  const child = spawn(process.execPath, [script, profile, url, executable, ...browserFlags], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
   try {
-    const stdout = await new Promise<string>((resolve, reject) =>
-      execFile(process.execPath, [script, profile, `http://127.0.0.1:${port}/`, executable, ...browserFlags], (error, out) =>
-        error ? reject(error) : resolve(out),
-      ),
-    );
-    return (JSON.parse(stdout.trim().split('\n').pop()!) as { epoch: number }).epoch - launchedAt;
+    const line = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout!.setEncoding('utf8');
+      child.stdout!.on('data', (chunk: string) => {
+        out += chunk;
+        if (out.includes('\n')) resolve(out.slice(0, out.indexOf('\n')));
+      });
+      child.once('exit', () => reject(new Error('the bare browser process ended before showing its page')));
+    });
+    const shown = JSON.parse(line) as { spawnedAt: number; shownAt: number; pid: number };
+    const measured = await whenShown(shown.pid);
+    return { fromProcess: shown.shownAt - launchedAt, browserAlone: shown.shownAt - shown.spawnedAt, measured };
   } finally {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
+    child.stdin!.end();
+    await exited;
     fs.rmSync(profile, { recursive: true, force: true });
   }
 }
 
-/** Runs `starts` shell starts and as many blank-browser starts of each kind, alternating. */
+/** The same browser showing the same ordering page for a bare process: its tree's PSS. */
+async function oneBarePageFootprint(): Promise<number> {
+  const server = await startOrderingServer();
+  try {
+    const url = `http://127.0.0.1:${server.port}${suffix}1`;
+    const { measured } = await oneBareStart(url, async (pid) => {
+      await server.waitForReport(() => true, 30_000);
+      return treePssKb(pid);
+    });
+    return measured;
+  } finally {
+    await server.close();
+  }
+}
+
+/** Runs `starts` starts of each kind, one of each in turn. */
 export async function runStartupBench(starts = 5): Promise<StartupResult> {
   const result: StartupResult = {
-    firstFrameToRequestMs: [],
     hostColdStartMs: [],
-    blankColdStartMs: [],
-    blankProcessColdStartMs: [],
+    bareProcessMs: [],
+    browserAloneMs: [],
+    firstFrameToRequestMs: [],
+    hostTreePssKb: [],
+    bareTreePssKb: [],
   };
   for (let i = 0; i < starts; i++) {
     const shell = await oneShellStart();
-    result.firstFrameToRequestMs.push(shell.firstFrameToRequest);
     result.hostColdStartMs.push(shell.coldStart);
-    result.blankColdStartMs.push(await oneBlankStart());
-    result.blankProcessColdStartMs.push(await oneBlankProcessStart());
+    result.firstFrameToRequestMs.push(shell.firstFrameToRequest);
+    result.hostTreePssKb.push(shell.pssKb);
+    const bare = await oneBareStart('about:blank');
+    result.bareProcessMs.push(bare.fromProcess);
+    result.browserAloneMs.push(bare.browserAlone);
+    result.bareTreePssKb.push(await oneBarePageFootprint());
   }
   return result;
 }
 
+/** The gzip size of the shell bundle: every file of it but the images. */
+export function shellBundleGzipBytes(dir = path.join(rootDir, 'dist', 'shell')): number {
+  let total = 0;
+  const visit = (folder: string) => {
+    for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+      const file = path.join(folder, entry.name);
+      if (entry.isDirectory()) visit(file);
+      else if (/\.(js|mjs|css|html)$/.test(entry.name)) total += zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
+    }
+  };
+  visit(dir);
+  return total;
+}
+
+const spread = (values: readonly number[], digits = 2) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `min ${sorted[0]!.toFixed(digits)} / median ${median(sorted).toFixed(digits)} / max ${sorted.at(-1)!.toFixed(digits)}`;
+};
+const ratios = (a: readonly number[], b: readonly number[]) => a.map((value, i) => value / b[i]!);
+const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
+
 /** The lines the benchmark prints. */
-export function formatStartup(result: StartupResult): string[] {
-  const f = (n: number) => n.toFixed(1);
-  const toRequest = median(result.firstFrameToRequestMs);
-  const host = median(result.hostColdStartMs);
-  const blank = median(result.blankColdStartMs);
-  const blankProcess = median(result.blankProcessColdStartMs);
+export function formatStartup(result: StartupResult, bundleBytes: number): string[] {
+  const n = result.hostColdStartMs.length;
+  const toBareProcess = ratios(result.hostColdStartMs, result.bareProcessMs);
+  const toBrowserAlone = ratios(result.hostColdStartMs, result.browserAloneMs);
+  const pss = ratios(result.hostTreePssKb, result.bareTreePssKb);
+  const overhead = result.firstFrameToRequestMs.map((ms) => ms - designedDelayMs);
   return [
-    `landing first frame -> ordering request: median ${f(toRequest)} ms over ${result.firstFrameToRequestMs.length} starts ` +
-      `(${result.firstFrameToRequestMs.map(f).join(', ')}); overhead beyond ${designedDelayMs} ms: ${f(toRequest - designedDelayMs)} ms (target < 100)`,
-    `cold start, host launch -> splash first frame: median ${f(host)} ms (${result.hostColdStartMs.map(f).join(', ')})`,
-    `cold start, same browser -> blank page first frame: median ${f(blank)} ms (${result.blankColdStartMs.map(f).join(', ')})`,
-    `cold start ratio host/blank: ${(host / blank).toFixed(2)} (target <= 1.30)`,
-    `cold start, fresh Node process + same browser (as the host launches it) -> blank page first frame: median ${f(blankProcess)} ms (${result.blankProcessColdStartMs.map(f).join(', ')})`,
-    `cold start ratio host/(Node process + browser + blank page): ${(host / blankProcess).toFixed(2)}`,
+    `${n} starts of each kind, in turn (min / median / max)`,
+    `cold start, host launch -> splash first frame: ${spread(result.hostColdStartMs, 0)} ms`,
+    `  floor, bare Node process + browser -> about:blank: ${spread(result.bareProcessMs, 0)} ms`,
+    `  floor, browser alone -> about:blank: ${spread(result.browserAloneMs, 0)} ms`,
+    `  ratio host / bare Node process + browser: ${spread(toBareProcess)} (target <= 1.50: ${verdict(median(toBareProcess) <= 1.5)})`,
+    `  ratio host / browser alone: ${spread(toBrowserAlone)}`,
+    `landing first frame -> ordering request: ${spread(result.firstFrameToRequestMs, 0)} ms; ` +
+      `beyond the designed ${designedDelayMs} ms: ${spread(overhead, 0)} ms (target <= 40: ${verdict(median(overhead) <= 40)})`,
+    `footprint (PSS) with the ordering page shown, host tree: ${spread(result.hostTreePssKb.map((kb) => kb / 1024), 1)} MB`,
+    `  floor, bare browser with the same page: ${spread(result.bareTreePssKb.map((kb) => kb / 1024), 1)} MB`,
+    `  ratio: ${spread(pss)} (target <= 1.30: ${verdict(median(pss) <= 1.3)})`,
+    `shell bundle, gzip: ${(bundleBytes / 1024).toFixed(1)} KB (target <= 30 KB: ${verdict(bundleBytes <= 30 * 1024)})`,
   ];
 }
 
-/** Runs the benchmark (five starts of each kind) and gives the lines to print. */
+/** Runs the benchmark (five starts of each kind, or BENCH_STARTS) and gives the lines to print. */
 export async function bench(): Promise<string[]> {
-  return formatStartup(await runStartupBench(5));
+  const starts = Math.max(5, Number(process.env.BENCH_STARTS) || 5);
+  return formatStartup(await runStartupBench(starts), shellBundleGzipBytes());
 }

@@ -55,7 +55,7 @@ export async function launchBrowser(options: HostOptions, executablePath: string
     args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
   }
   // Started before the automation library is loaded: the two take about as long each.
-  const early = EarlyBrowser.start(executablePath, userDataDir);
+  const early = EarlyBrowser.start(executablePath, userDataDir, args);
   let context: BrowserContext;
   try {
     const { chromium } = await import('./playwright.js');

@@ -13,11 +13,13 @@ const pipes: SpawnOptions['stdio'] = ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'];
 
 /** A "browser" that runs until it is killed. */
 const browser = process.execPath;
-const lineFor = (profile: string, flag: string) => [
+/** The library's command line: its own flag, the host's flags, the profile. */
+const lineFor = (profile: string, libraryFlag: string, hostArgs: string[] = ['--window-size=800,600']) => [
   '-e',
   'setInterval(() => {}, 1000)',
   '--',
-  flag,
+  libraryFlag,
+  ...hostArgs,
   `--user-data-dir=${profile}`,
 ];
 
@@ -36,7 +38,14 @@ function setUp(rememberedFlag?: string) {
   const cacheFile = path.join(dir, 'cache', 'browser-launch.json');
   if (rememberedFlag) {
     fs.mkdirSync(path.dirname(cacheFile));
-    const args = lineFor(profile, rememberedFlag).map((arg) => arg.split(profile).join('<profile>'));
+    const args = [
+      '-e',
+      'setInterval(() => {}, 1000)',
+      '--',
+      rememberedFlag,
+      '<host-args>',
+      '--user-data-dir=<profile>',
+    ];
     fs.writeFileSync(cacheFile, JSON.stringify({ command: browser, args }));
   }
   return { profile, cacheFile };
@@ -53,12 +62,13 @@ const exited = (child: ChildProcess) =>
   child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((r) => child.once('exit', r));
 
 describe('a browser started before the automation library', () => {
-  it('is handed over when the library asks for the command line of the last start', async () => {
+  it('is handed over when the library asks for the command line of the last start, whatever the host adds this time', async () => {
     const { profile, cacheFile } = setUp('--a');
-    const early = EarlyBrowser.start(browser, profile, cacheFile);
+    const hostArgs = ['--remote-debugging-port=40123', '--window-size=1024,768'];
+    const early = EarlyBrowser.start(browser, profile, hostArgs, cacheFile);
     const spawnBefore = childProcess.spawn;
     const earlyPid = early.process?.pid;
-    const child = await early.launch(launchWith(lineFor(profile, '--a')));
+    const child = await early.launch(launchWith(lineFor(profile, '--a', hostArgs)));
     expect(early.adopted).toBe(true);
     expect(child.pid).toBe(earlyPid);
     expect(child.exitCode).toBeNull();
@@ -67,7 +77,7 @@ describe('a browser started before the automation library', () => {
 
   it('is stopped before the library starts its own when the command line changed, and the new one is remembered', async () => {
     const { profile, cacheFile } = setUp('--old');
-    const early = EarlyBrowser.start(browser, profile, cacheFile);
+    const early = EarlyBrowser.start(browser, profile, ['--window-size=800,600'], cacheFile);
     const earlyOne = early.process!;
     let earlyGoneFirst = false;
     const child = await early.launch(async () => {
@@ -85,25 +95,25 @@ describe('a browser started before the automation library', () => {
     started.push(child);
     child.kill('SIGKILL');
     await exited(child);
-    const next = EarlyBrowser.start(browser, profile, cacheFile);
+    const next = EarlyBrowser.start(browser, profile, ['--window-size=800,600'], cacheFile);
     await next.launch(launchWith(lineFor(profile, '--new')));
     expect(next.adopted).toBe(true);
   });
 
   it('starts nothing on a first start, and remembers the line for the next', async () => {
     const { profile, cacheFile } = setUp();
-    const early = EarlyBrowser.start(browser, profile, cacheFile);
+    const early = EarlyBrowser.start(browser, profile, ['--window-size=800,600'], cacheFile);
     expect(early.process).toBeUndefined();
     await early.launch(launchWith(lineFor(profile, '--a')));
     expect(JSON.parse(fs.readFileSync(cacheFile, 'utf8'))).toEqual({
       command: browser,
-      args: lineFor('<profile>', '--a'),
+      args: ['-e', 'setInterval(() => {}, 1000)', '--', '--a', '<host-args>', '--user-data-dir=<profile>'],
     });
   });
 
   it('is stopped when the launch fails', async () => {
     const { profile, cacheFile } = setUp('--a');
-    const early = EarlyBrowser.start(browser, profile, cacheFile);
+    const early = EarlyBrowser.start(browser, profile, ['--window-size=800,600'], cacheFile);
     const failure = early.launch(() => Promise.reject(new Error('no browser today')));
     await expect(failure).rejects.toThrow('no browser today');
     await exited(early.process!);

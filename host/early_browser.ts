@@ -16,6 +16,8 @@ export function hostCacheDir(env: NodeJS.ProcessEnv = process.env): string {
 
 /** Where the profile folder stands in a remembered command line. */
 const profileMark = '<profile>';
+/** Where the host's own flags stand in it: they change from start to start (a port, a size). */
+const hostArgsMark = '<host-args>';
 
 /** The command line the automation library launched the browser with last time. */
 interface LaunchLine {
@@ -45,6 +47,7 @@ export class EarlyBrowser {
   private constructor(
     private readonly _executable: string,
     private readonly _userDataDir: string,
+    private readonly _hostArgs: readonly string[],
     private readonly _cacheFile: string,
     private readonly _child: ChildProcess | undefined,
     private readonly _remembered: LaunchLine | undefined,
@@ -52,17 +55,21 @@ export class EarlyBrowser {
     if (_child) process.once('exit', this._killOnExit);
   }
 
-  /** Starts `executable` on `userDataDir` as it was started last time, if it ever was. */
+  /**
+   * Starts `executable` on `userDataDir` with the host's flags `hostArgs` as the library started
+   * it last time, if it ever did.
+   */
   static start(
     executable: string,
     userDataDir: string,
+    hostArgs: readonly string[],
     cacheFile = path.join(hostCacheDir(), 'browser-launch.json'),
   ): EarlyBrowser {
     const remembered = readLaunchLine(cacheFile);
     let child: ChildProcess | undefined;
     if (remembered && remembered.command === executable) {
       try {
-        child = childProcess.spawn(executable, withProfile(remembered.args, userDataDir), {
+        child = childProcess.spawn(executable, expand(remembered.args, userDataDir, hostArgs), {
           detached: process.platform !== 'win32',
           env: process.env,
           stdio: pipeStdio as SpawnOptions['stdio'],
@@ -72,7 +79,7 @@ export class EarlyBrowser {
         child = undefined;
       }
     }
-    return new EarlyBrowser(executable, userDataDir, cacheFile, child, remembered);
+    return new EarlyBrowser(executable, userDataDir, hostArgs, cacheFile, child, remembered);
   }
 
   /**
@@ -85,10 +92,11 @@ export class EarlyBrowser {
     childProcess.spawn = ((command: string, args: readonly string[] = [], options: SpawnOptions = {}) => {
       if (command !== this._executable) return (spawn as any)(command, args, options);
       childProcess.spawn = spawn;
-      asked = { command, args: withoutProfile(args, this._userDataDir) };
+      const general = collapse(args, this._userDataDir, this._hostArgs);
+      asked = general && { command, args: general };
       const child = this._child;
       if (!child) return spawn(command, args, options);
-      if (this._matches(asked, options) && child.exitCode === null && child.signalCode === null) {
+      if (asked && this._matches(asked, options) && child.exitCode === null && child.signalCode === null) {
         this._adopted = true;
         process.off('exit', this._killOnExit);
         return child;
@@ -150,12 +158,27 @@ function sameLine(a: LaunchLine, b: LaunchLine | undefined): boolean {
   );
 }
 
-function withoutProfile(args: readonly string[], userDataDir: string): string[] {
-  return args.map((arg) => arg.split(userDataDir).join(profileMark));
+/**
+ * The library's command line with the parts of this start taken out: the host's flags (which it
+ * passes on in one run) and the profile folder. Undefined when the host's flags are not found.
+ */
+export function collapse(
+  args: readonly string[],
+  userDataDir: string,
+  hostArgs: readonly string[],
+): string[] | undefined {
+  let at = -1;
+  for (let i = 0; i + hostArgs.length <= args.length && at < 0; i++) {
+    if (hostArgs.every((arg, j) => args[i + j] === arg)) at = i;
+  }
+  if (at < 0) return undefined;
+  const general = [...args.slice(0, at), hostArgsMark, ...args.slice(at + hostArgs.length)];
+  return general.map((arg) => arg.split(userDataDir).join(profileMark));
 }
 
-function withProfile(args: readonly string[], userDataDir: string): string[] {
-  return args.map((arg) => arg.split(profileMark).join(userDataDir));
+/** A remembered command line for this start: the profile folder and the host's flags put back. */
+export function expand(general: readonly string[], userDataDir: string, hostArgs: readonly string[]): string[] {
+  return general.flatMap((arg) => (arg === hostArgsMark ? [...hostArgs] : [arg.split(profileMark).join(userDataDir)]));
 }
 
 function readLaunchLine(file: string): LaunchLine | undefined {
