@@ -302,6 +302,28 @@ test.describe('failures', () => {
     expect(await shell.evaluate(() => document.querySelectorAll('.tablora-route').length)).toBeGreaterThan(0);
   });
 
+  for (const [record, address] of [
+    [{ serverIP: '', port: '', roomNo: '', suffix: '' }, 'http://:'],
+    [{ port: 'P' }, 'http://null:Pnullnull'],
+    [{ serverIP: '', port: '', roomNo: '<b id="forged">1</b>', suffix: '/?RoomNo=' }, 'http://:/?RoomNo=<b id="forged">1</b>'],
+  ] as const) {
+    test(`an address that is no valid address shows an error page naming it: ${address}`, async () => {
+      host = await startHost({ preferences: { server: JSON.stringify(record) } });
+      await exactLine(host, address);
+      const [webView] = await host.waitForWebViews(1);
+      await expect(webView.getByRole('heading', { name: '网址无效' })).toBeVisible();
+      await expect(webView.locator('.address')).toHaveText(address);
+      expect(await webView.locator('#forged').count()).toBe(0);
+      await exactLine(host, '网址无效');
+      // The back key, as on any error page of a first address: nothing to go back to, nothing closes.
+      await webView.keyboard.press('Escape');
+      const shell = await host.shellPage();
+      await expect.poll(() => shell.evaluate(() => document.querySelectorAll('.tablora-route').length)).toBe(2);
+      await expect(webView.getByRole('heading', { name: '网址无效' })).toBeVisible();
+      expect(await host.webViewPages()).toHaveLength(1);
+    });
+  }
+
   test('a malformed server record is named, never shown, and replaced by the default on start', async () => {
     host = await startHost({ preferences: { server: '{"serverIP":"secret-host"' } });
     await host.waitForLine('stored record "server" ignored: not JSON');

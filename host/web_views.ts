@@ -3,6 +3,7 @@ import { HostError, messageOf } from './errors.js';
 import { printable, printableUrl } from './printable.js';
 import { webViewIdOfWindow, type HostEvent, type WebViewSetup } from '../src/platform/connection/protocol.js';
 import { Backoff, inTime } from './recovery.js';
+import { invalidAddressPage } from './invalid_address_page.js';
 import { applyWebViewSettings } from './web_view_setup.js';
 
 /** A window the shell page opened, not yet adopted as a web view. */
@@ -188,12 +189,30 @@ export class WebViews {
         (result) => {
           if (result.errorText) this._log(`web view ${id}: loading ${printableUrl(url)} failed: ${result.errorText}`);
         },
-        (error) => this._log(`web view ${id}: cannot load ${printableUrl(url)}: ${messageOf(error)}`),
+        (error) => {
+          if (!/invalid URL/i.test(messageOf(error))) {
+            this._log(`web view ${id}: cannot load ${printableUrl(url)}: ${messageOf(error)}`);
+            return;
+          }
+          this._log(`web view ${id}: ${printableUrl(url)} is not a valid address`);
+          if (current()) void this._showInvalidAddress(view, url);
+        },
       );
     }
     const focused = session.send('Runtime.evaluate', { expression: 'window.focus()' }).catch(() => undefined);
     await Promise.all([settingsApplied, inFront, focused]);
     this._onFrontChanged(page);
+  }
+
+  /** Shows in `view`'s empty window the page that names `url` as no valid address. */
+  private async _showInvalidAddress(view: WebView, url: string): Promise<void> {
+    try {
+      const { frameTree } = await view.session.send('Page.getFrameTree');
+      await view.session.send('Page.setDocumentContent', { frameId: frameTree.frame.id, html: invalidAddressPage(url) });
+      await this._reportTitle(view);
+    } catch (error) {
+      this._log(`web view ${view.id}: cannot show that ${printableUrl(url)} is not valid: ${messageOf(error)}`);
+    }
   }
 
   /**
