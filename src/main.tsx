@@ -4,7 +4,7 @@ import { Config } from './common/config/config';
 import { Device } from './platform/device';
 import { reportError } from './platform/errors';
 import type { Host } from './platform/host';
-import { connectHost } from './platform/host_connection';
+import { connectHost } from './platform/connection/host_connection';
 import { platformPlugins, registerPlugins } from './platform/plugins';
 import { Global } from './utils/global';
 import { LifecycleEventHandler } from './utils/lifecycle_event_handler';

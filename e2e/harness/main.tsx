@@ -5,7 +5,7 @@
 import { render } from 'preact';
 import { Device } from '../../src/platform/device';
 import type { PreferencesStore } from '../../src/platform/host';
-import { connectHost } from '../../src/platform/host_connection';
+import { connectHost } from '../../src/platform/connection/host_connection';
 import { InAppWebView, type WebViewController } from '../../src/platform/in_app_web_view';
 import { browserSettings } from '../../src/platform/web_view_settings';
 

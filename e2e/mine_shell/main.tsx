@@ -5,7 +5,7 @@
  */
 import { main } from '../../src/main';
 import { IndexLogic } from '../../src/pages/index/index_logic';
-import { connectHost } from '../../src/platform/host_connection';
+import { connectHost } from '../../src/platform/connection/host_connection';
 import { Registry } from '../../src/platform/registry';
 import { AppNavigator } from '../../src/routes/app_navigator';
 import { Global } from '../../src/utils/global';
