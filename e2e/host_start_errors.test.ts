@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,7 +20,8 @@ let scratch: string;
 test.beforeEach(() => {
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tablora-errors-'));
 });
-test.afterEach(() => fs.rmSync(scratch, { recursive: true, force: true }));
+// A browser killed without warning may still be finishing its writes.
+test.afterEach(() => fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 10 }));
 
 test('an unbuilt checkout says to build it', () => {
   const clone = path.join(scratch, 'clone');
@@ -103,4 +104,33 @@ test.describe('one host per profile', () => {
       await first.cleanup();
     }
   });
+});
+
+test('a browser left running on the profile by a killed host is named, and nothing is started beside it', async () => {
+  const profile = path.join(scratch, 'profile');
+  const userDataDir = path.join(profile, 'browser');
+  fs.mkdirSync(userDataDir, { recursive: true });
+  const chromium = execFileSync(process.execPath, [path.join(rootDir, 'host', 'chromium_lookup.mjs')], {
+    encoding: 'utf8',
+  }).trim();
+  const left = spawn(chromium, ['--headless', '--no-sandbox', `--user-data-dir=${userDataDir}`, 'about:blank'], {
+    stdio: 'ignore',
+  });
+  try {
+    // The browser marks the profile as its own once it runs.
+    await expect
+      .poll(() => fs.lstatSync(path.join(userDataDir, 'SingletonLock'), { throwIfNoEntry: false })?.isSymbolicLink(), {
+        timeout: 20_000,
+      })
+      .toBe(true);
+    const result = run(['--headless', '--profile', profile]);
+    expect(result.status).toBe(1);
+    expect(result.stderr).toBe(
+      `tablora: a browser of an earlier run (pid ${left.pid}) still uses ${profile}: end it (kill ${left.pid}) and start again\n`,
+    );
+    expect(findBrowserPids(userDataDir)).toEqual([left.pid]);
+  } finally {
+    for (const pid of findBrowserPids(userDataDir)) process.kill(pid, 'SIGKILL');
+    await expect.poll(() => findBrowserPids(userDataDir)).toEqual([]);
+  }
 });
