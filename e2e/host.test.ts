@@ -88,13 +88,15 @@ test.describe('running the shell', () => {
     }
   });
 
-  test('SIGINT also closes the browser and leaves nothing behind', async () => {
-    const host = await startHost({ shellDir: harnessDir });
-    host.kill('SIGINT');
-    expect(await host.exited).toBe(0);
-    await expect.poll(() => host.browserPids()).toEqual([]);
-    await host.cleanup();
-  });
+  for (const signal of ['SIGINT', 'SIGHUP'] as const) {
+    test(`${signal} also closes the browser and leaves nothing behind`, async () => {
+      const host = await startHost({ shellDir: harnessDir });
+      host.kill(signal);
+      expect(await host.exited).toBe(0);
+      await expect.poll(() => host.browserPids()).toEqual([]);
+      await host.cleanup();
+    });
+  }
 
   test('SIGTERM while the browser is still starting closes it all the same', async () => {
     const { spawn } = await import('node:child_process');

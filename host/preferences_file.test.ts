@@ -135,9 +135,19 @@ describe('encodings', () => {
   });
 
   it.each([
-    ['UTF-16LE', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(json, 'utf16le')])],
-    ['UTF-16BE', Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from(json, 'utf16le').swap16()])],
-  ])('reads %s, says so, and keeps the file as it was beside the first write', async (name, bytes) => {
+    [
+      'UTF-16LE',
+      'behind its byte-order mark',
+      Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(json, 'utf16le')]),
+    ],
+    [
+      'UTF-16BE',
+      'behind its byte-order mark',
+      Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from(json, 'utf16le').swap16()]),
+    ],
+    ['UTF-16LE', 'without a byte-order mark', Buffer.from(json, 'utf16le')],
+    ['UTF-16BE', 'without a byte-order mark', Buffer.from(json, 'utf16le').swap16()],
+  ])('reads %s %s, says so, and keeps the file as it was beside the first write', async (name, _how, bytes) => {
     fs.writeFileSync(file(), bytes);
     const lines: string[] = [];
     const store = await PreferencesFile.open(dir, (line) => lines.push(line));

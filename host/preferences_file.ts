@@ -372,10 +372,11 @@ function decode(bytes: Buffer): Decoded {
   let text: string;
   let altered = false;
   let invalid = false;
+  // A byte-order mark says which UTF-16; without one, the zero byte beside the opening "{" does.
   const utf16 =
-    bytes[0] === 0xff && bytes[1] === 0xfe
+    (bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] !== 0 && bytes[1] === 0)
       ? 'utf-16le'
-      : bytes[0] === 0xfe && bytes[1] === 0xff
+      : (bytes[0] === 0xfe && bytes[1] === 0xff) || (bytes[0] === 0 && bytes[1] !== 0)
         ? 'utf-16be'
         : undefined;
   if (utf16) {
