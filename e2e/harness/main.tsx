@@ -8,6 +8,7 @@ import type { PreferencesStore } from '../../src/platform/host';
 import { connectHost } from '../../src/platform/connection/host_connection';
 import { InAppWebView, type WebViewController } from '../../src/platform/in_app_web_view';
 import { browserSettings } from '../../src/platform/web_view_settings';
+import { webViewWindowUrl } from '../../src/platform/connection/protocol';
 
 interface HarnessEvent {
   type: 'created' | 'loadStop' | 'titleChanged';
@@ -25,6 +26,7 @@ const views = new Map<number, string>();
 let backKeys = 0;
 let store: PreferencesStore | undefined;
 let nextKey = 1;
+let floorWindows = 0;
 
 host.onBackKey(() => (backKeys += 1));
 host.onLifecycle((state) => {
@@ -113,7 +115,10 @@ const harness = {
    */
   async floorRoundTrips(url: string, count: number): Promise<{ sequential: number[]; concurrentMs: number }> {
     const target = new URL(url);
-    const opened = window.open(url, '_blank')!;
+    // A window of the shell stays open only when it is named as a web view's; this one is never
+    // claimed as one, so the host leaves it as it is, with none of a web view's set-up.
+    const opened = window.open(webViewWindowUrl(1_000_000 + floorWindows++), '_blank')!;
+    opened.location.href = url;
     await new Promise<void>((resolve) => {
       const timer = setInterval(() => opened.postMessage('ping', target.origin), 20);
       window.addEventListener('message', function onPong(event) {
