@@ -106,12 +106,23 @@ describe('writing the server record', () => {
     expect(fs.existsSync(file())).toBe(false);
   });
 
-  it.runIf(process.getuid?.() === 0)("run as root, leaves the file to the profile folder's owner", async () => {
-    fs.chownSync(dir, 65534, 65534);
-    expect((await run(...required)).code).toBe(0);
-    expect(fs.statSync(file())).toMatchObject({ uid: 65534, gid: 65534 });
-    expect(fs.statSync(file()).mode & 0o777).toBe(0o600);
-  });
+  it.runIf(process.getuid?.() === 0)(
+    'run as root, leaves the folders it makes and the file to the owner of the folder it provisions into',
+    async () => {
+      fs.chownSync(dir, 65534, 65534);
+      const home = dir;
+      dir = path.join(home, '.config', 'tablora');
+      try {
+        expect((await run(...required)).code).toBe(0);
+        for (const made of [path.join(home, '.config'), dir, file()]) {
+          expect(fs.statSync(made), made).toMatchObject({ uid: 65534, gid: 65534 });
+        }
+        expect(fs.statSync(file()).mode & 0o777).toBe(0o600);
+      } finally {
+        dir = home;
+      }
+    },
+  );
 
   it('refuses while a host runs on the profile, and writes nothing', async () => {
     fs.writeFileSync(file(), '{}');

@@ -1,3 +1,4 @@
+import fs from 'node:fs/promises';
 import path from 'node:path';
 import { HostError, messageOf } from './errors.js';
 import { defaultProfile } from './options.js';
@@ -180,7 +181,7 @@ export async function provision(
   let lock: ProfileLock | undefined;
   try {
     if (request.show) return await show(request.profile, out, err);
-    await makeProfileFolder(request.profile);
+    await makeOwnedProfileFolder(request.profile);
     lock = await ProfileLock.acquire(request.profile, 'provision');
     const store = await PreferencesFile.open(request.profile, err, { ownerOfFolder: true });
     const writes = [store.set('server', serverRecordText(request.record!))];
@@ -195,6 +196,32 @@ export async function provision(
   } finally {
     await lock?.release();
   }
+}
+
+/**
+ * Makes the profile folder. Run as root, the folders it makes go to the owner of the nearest
+ * folder that was already there (the shell's user, provisioning into its home), so that the
+ * shell can use them.
+ */
+async function makeOwnedProfileFolder(profile: string): Promise<void> {
+  let existing = profile;
+  const missing: string[] = [];
+  while (
+    !(await fs.stat(existing).then(
+      (s) => s.isDirectory(),
+      () => false,
+    ))
+  ) {
+    const parent = path.dirname(existing);
+    if (parent === existing) break;
+    missing.unshift(existing);
+    existing = parent;
+  }
+  await makeProfileFolder(profile);
+  if (process.getuid?.() !== 0 || !missing.length) return;
+  const owner = await fs.stat(existing);
+  if (owner.uid === 0) return;
+  for (const dir of missing) await fs.chown(dir, owner.uid, owner.gid);
 }
 
 async function show(profile: string, out: (line: string) => void, err: (line: string) => void): Promise<number> {
