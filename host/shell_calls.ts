@@ -31,6 +31,11 @@ const handlers: { [M in HostMethod]: (deps: ShellCallDeps, params: Params) => Pr
   },
   packageInfo: async (deps) => deps.packageInfo,
   serverDefaults: async (deps) => deps.serverDefaults,
+  'shell.holdFront': async (deps, params) => {
+    if (typeof params.held !== 'boolean') throw new HostError('unknown_method', 'parameter held must be a boolean');
+    await deps.webViews.holdFront(params.held);
+    return null;
+  },
   exit: async (deps) => {
     deps.exit();
     return null;

@@ -42,6 +42,8 @@ export class WebViews {
   private readonly _unclaimed = new Map<number, OpenedWindow>();
   private readonly _waiting = new Map<number, (window: OpenedWindow) => void>();
   private _disposed = false;
+  /** The shell page is held in front of the web views: it shows something above them. */
+  private _held = false;
   /** A shell page on its way, which is no stray window. */
   private _shellComing: Promise<Page> | undefined;
 
@@ -97,11 +99,26 @@ export class WebViews {
     return this._byPage.get(page);
   }
 
-  /** The page in front: the newest web view, else the shell page. */
+  /** The page in front: the newest web view, else (or while held) the shell page. */
   get front(): Page {
     let front: Page = this._shellPage;
+    if (this._held) return front;
     for (const view of this._byId.values()) front = view.page;
     return front;
+  }
+
+  /**
+   * Keeps the shell page in front while `held`; released, the newest web view comes forward
+   * again and takes the focus.
+   */
+  async holdFront(held: boolean): Promise<void> {
+    if (held === this._held) return;
+    this._held = held;
+    const front = this.front;
+    await front.bringToFront().catch(() => undefined);
+    const view = this._byPage.get(front);
+    if (view) await view.session.send('Runtime.evaluate', { expression: 'window.focus()' }).catch(() => undefined);
+    this._onFrontChanged(front);
   }
 
   /**
@@ -181,7 +198,8 @@ export class WebViews {
       this._onFrontChanged(this.front);
     });
     const settingsApplied = Promise.all([applyWebViewSettings(session, view.setup), session.send('Inspector.enable')]);
-    const inFront = page.bringToFront();
+    // While the shell page is held in front, the new window waits behind it.
+    const inFront = this.front.bringToFront();
     if (url !== '') {
       // Sent right behind the settings on the same session, which applies them first. Not
       // awaited: the web view exists now, and a slow server must not hold up the shell.
@@ -199,9 +217,9 @@ export class WebViews {
         },
       );
     }
-    const focused = session.send('Runtime.evaluate', { expression: 'window.focus()' }).catch(() => undefined);
+    const focused = this._held ? undefined : session.send('Runtime.evaluate', { expression: 'window.focus()' }).catch(() => undefined);
     await Promise.all([settingsApplied, inFront, focused]);
-    this._onFrontChanged(page);
+    this._onFrontChanged(this.front);
   }
 
   /** Shows in `view`'s empty window the page that names `url` as no valid address. */

@@ -108,6 +108,20 @@ describe('start-up', () => {
     expect(host.exitCalls).toBe(1);
   });
 
+  it('holds the shell page in front of the web views for as long as it shows something above its pages', async () => {
+    const host = await start();
+    const hold = vi.spyOn(host, 'holdFront');
+    await act(async () => void (await vi.advanceTimersByTimeAsync(400)));
+    expect(host.frontHeld).toBe(false);
+    // The exit hint is a toast: while it shows, nothing may come in front of it.
+    await act(() => host.emitBackKey());
+    await act(async () => void (await vi.advanceTimersByTimeAsync(10)));
+    expect(host.frontHeld).toBe(true);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(1600)));
+    expect(host.frontHeld).toBe(false);
+    expect(hold.mock.calls).toEqual([[true], [false]]);
+  });
+
   it('prints an error thrown by the root start as the four lines and keeps running', async () => {
     await start({}, () => {
       throw new Error('root exploded');

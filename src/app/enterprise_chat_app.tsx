@@ -1,3 +1,4 @@
+import { effect } from '@preact/signals';
 import { useEffect, useState } from 'preact/hooks';
 import { NavigationApp } from '../platform/app';
 import { Device } from '../platform/device';
@@ -41,8 +42,18 @@ export function EnterpriseChatApp() {
     const off = Device.host.onBackKey(() => {
       navigator.handleBackKey().catch((error: unknown) => reportError(error));
     });
+    // What the shell shows above its pages must stay seen above the web views, which are
+    // windows of their own: the device keeps the shell page in front meanwhile.
+    let held = false;
+    const offFront = effect(() => {
+      const hold = navigator.showingAbove.value;
+      if (hold === held) return;
+      held = hold;
+      Device.host.holdFront(hold).catch(() => undefined);
+    });
     return () => {
       off();
+      offFront();
       if (AppNavigator.navigator === navigator) AppNavigator.attach(undefined);
     };
   }, [navigator]);

@@ -61,6 +61,11 @@ export interface Host {
   packageInfo(): Promise<PackageInfo>;
   /** The members of the first start's server record that the device decides; often none. */
   serverDefaults(): Promise<ServerDefaults>;
+  /**
+   * Keeps the shell page in front of every web view while `held` (it shows something that must
+   * be seen above them); released, the newest web view comes to the front again.
+   */
+  holdFront(held: boolean): Promise<void>;
   /** Ends the application: the device closes the window and exits with code 0. */
   exit(): Promise<void>;
   /** Lifecycle reports of the application as a whole (shell page and web views together). */

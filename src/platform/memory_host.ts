@@ -38,6 +38,8 @@ export interface MemoryHost extends Host {
   readonly stored: Map<string, PreferenceValue>;
   readonly webViewsById: Map<number, MemoryWebView>;
   exitCalls: number;
+  /** Whether the shell page is held in front of the web views. */
+  frontHeld: boolean;
   emitLifecycle(state: LifecycleState): void;
   emitBackKey(): void;
   emitWebViewEvent(event: WebViewEvent): void;
@@ -90,6 +92,10 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     stored,
     webViewsById,
     exitCalls: 0,
+    frontHeld: false,
+    async holdFront(held) {
+      host.frontHeld = held;
+    },
     async openPreferences() {
       if (options.openError) throw options.openError;
       return createMemoryPreferences(stored, options.writeError);

@@ -1,10 +1,11 @@
-import { signal, type ReadonlySignal } from '@preact/signals';
+import { computed, signal, type ReadonlySignal } from '@preact/signals';
 import type { ComponentChild } from 'preact';
 import type { Binding } from './binding';
 import { reportError } from './errors';
 import { Overlay } from './overlay';
 import { Registry, type ControllerType } from './registry';
 import { Timer, type OneShotTimer } from './timer';
+import { Toast } from './toast';
 import { Curves, DEFAULT_TRANSITION_MS, type Curve, type TransitionKind } from './transitions';
 
 /** Where a route's transition stands: entering, shown, leaving, gone (or not yet shown). */
@@ -276,6 +277,14 @@ export class Navigator {
   readonly overlay = new Overlay();
   readonly log: (text: string) => void;
   onExit: (() => void | Promise<void>) | undefined;
+  /**
+   * Whether the shell draws something above its pages now: an overlay entry, a dialog on top,
+   * a toast. Web views are windows of their own; while this holds, none may come in front of
+   * the shell page, or what it shows would be hidden behind the ordering page.
+   */
+  readonly showingAbove: ReadonlySignal<boolean> = computed(
+    () => this.overlay.entries.value.length > 0 || this.current instanceof DialogRoute || Toast.showing.value,
+  );
   /** Wraps every page as it is built (the app puts each page inside the toast host). */
   pageWrapper: (page: ComponentChild) => ComponentChild = (page) => page;
 

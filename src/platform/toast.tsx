@@ -1,4 +1,4 @@
-import { signal } from '@preact/signals';
+import { computed, signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { Timer, type OneShotTimer } from './timer';
@@ -18,8 +18,13 @@ const hosts = signal<readonly object[]>([]);
 let nextToastId = 1;
 let hideTimer: OneShotTimer | undefined;
 
+const showing = computed(() => shown.value !== undefined);
+
 /** Short texts shown over the screen for a while; a new toast replaces the one shown. */
 export const Toast = {
+  /** Whether a toast is on the screen now. */
+  showing,
+
   show(text: string, options: { durationMs?: number; position?: ToastPosition } = {}): void {
     const id = nextToastId++;
     shown.value = { id, text, position: options.position ?? 'bottom' };

@@ -1,6 +1,6 @@
 /** The web page host: the page that shows one web address full screen in an embedded web view. */
 import { useState } from 'preact/hooks';
-import { useRoute, useWillPop } from '../platform/build_context';
+import { useBuildContext, useRoute, useWillPop } from '../platform/build_context';
 import { InAppWebView, type WebViewController } from '../platform/in_app_web_view';
 import { browserSettings } from '../platform/web_view_settings';
 import { Global } from '../utils/global';
@@ -14,6 +14,8 @@ class BrowserState {
   _webViewController: WebViewController | undefined;
   /** True once the page's entrance transition has completed; never reset. */
   _entered = false;
+  /** True once the web view has been made; never reset. */
+  _created = false;
 }
 
 /** Top offset of the loading indicator above the web view. */
@@ -27,6 +29,7 @@ const loadingIndicatorTop = 20;
 export function Browser({ url }: { url: string }) {
   const [state] = useState(() => new BrowserState());
   const route = useRoute();
+  const { navigator } = useBuildContext();
 
   useWillPop(() => {
     const controller = state._webViewController;
@@ -40,10 +43,13 @@ export function Browser({ url }: { url: string }) {
   // Reading the status rebuilds the page when it changes, until the entrance has completed.
   if (!state._entered && route?.status.value === 'completed') state._entered = true;
   const transitionDone = state._entered;
+  // The web view is a window of its own that comes in front of the shell page: while the shell
+  // shows something above its pages (the toast of a save), it is made only once that is gone.
+  if (transitionDone && !state._created && !navigator.showingAbove.value) state._created = true;
 
   return (
     <div style={{ position: 'relative', width: '100%', height: '100%', background: '#ffffff' }}>
-      {transitionDone && (
+      {state._created && (
         <InAppWebView
           key={state.webViewKey}
           url={url}

@@ -105,6 +105,7 @@ export function connectHost(win: Window): Host {
     packageInfo: (): Promise<PackageInfo> => call('packageInfo'),
     serverDefaults: () => call('serverDefaults'),
     exit: () => call('exit').then(() => undefined),
+    holdFront: (held) => call('shell.holdFront', { held }).then(() => undefined),
     onLifecycle: (listener) => subscribe(lifecycleListeners, listener),
     onBackKey: (listener) => subscribe(backKeyListeners, listener),
     webViews,

@@ -92,6 +92,8 @@ export interface HostMethods {
   packageInfo: { params: Record<string, never>; result: PackageInfo };
   serverDefaults: { params: Record<string, never>; result: ServerDefaults };
   exit: { params: Record<string, never>; result: null };
+  /** While held, the shell page stays in front of the web views; released, the newest comes forward. */
+  'shell.holdFront': { params: { held: boolean }; result: null };
   'webView.create': {
     params: { id: number; url: string; settings: WebViewSetup & Readonly<Record<string, unknown>> };
     result: null;
