@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,12 +6,12 @@ import { expect, test } from '@playwright/test';
 import { rootDir } from './helpers/host';
 import { startOrderingServer } from './ordering_server';
 
-// The unit names the checkout where an installer puts it; here it is this checkout.
+// The unit names the place where an installer puts the shell; here it is a folder of the test's.
 const installedAt = '/opt/tablora';
-const unitText = () =>
-  fs.readFileSync(path.join(rootDir, 'deploy', 'tablora.service'), 'utf8').replaceAll(installedAt, rootDir);
-const unitValues = (key: string) =>
-  unitText()
+const unitText = (at = rootDir) =>
+  fs.readFileSync(path.join(rootDir, 'deploy', 'tablora.service'), 'utf8').replaceAll(installedAt, at);
+const unitValues = (key: string, at?: string) =>
+  unitText(at)
     .split('\n')
     .filter((line) => line.startsWith(`${key}=`))
     .map((line) => line.slice(key.length + 1));
@@ -34,10 +34,21 @@ test('the service unit passes systemd-analyze verify', () => {
 
 test('the command the service runs starts the shell under cage and opens the ordering page', async () => {
   expect(onPath('cage'), 'cage is missing: apt-get install cage xwayland (.ci/run installs them)').toBe(true);
-  const [command] = unitValues('ExecStart');
-  expect(command).toBe(path.join(rootDir, 'deploy', 'tablora-kiosk'));
-  const server = await startOrderingServer();
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tablora-kiosk-'));
+  // Installed as an installer does it, from the package, where the service's user may read it
+  // (a checkout may lie in a folder only its owner can enter). The build already ran.
+  const installed = path.join(home, 'opt', 'tablora');
+  fs.mkdirSync(installed, { recursive: true });
+  const [packed] = JSON.parse(
+    execFileSync('npm', ['pack', '--ignore-scripts', '--json', '--pack-destination', home], {
+      cwd: rootDir,
+      encoding: 'utf8',
+    }),
+  ) as { filename: string }[];
+  execFileSync('tar', ['-xzf', path.join(home, packed!.filename), '-C', installed, '--strip-components=1']);
+  const [command] = unitValues('ExecStart', installed);
+  expect(command).toBe(path.join(installed, 'deploy', 'tablora-kiosk'));
+  const server = await startOrderingServer();
   // The service runs as an unprivileged user, and cage refuses to run as root.
   const user = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : undefined;
   const runtime = path.join(home, 'run');
@@ -56,7 +67,7 @@ test('the command the service runs starts the shell under cage and opens the ord
   const provisioned = spawnSync(
     process.execPath,
     [
-      path.join(rootDir, 'bin', 'tablora.js'),
+      path.join(installed, 'bin', 'tablora.js'),
       'provision',
       '--server-ip',
       '127.0.0.1',
