@@ -34,10 +34,16 @@ async function startWithServer(extra: Record<string, unknown> = {}, roomNo = '1'
 /** Waits for a device-log line that is exactly `line`. */
 const exactLine = (h: HostProcess, line: string, timeoutMs?: number) => h.waitForLine((l) => l === line, timeoutMs);
 
-/** Time (this process's performance.now()) at which a device-log line matching shows up. */
-async function lineTime(h: HostProcess, matcher: string | RegExp, timeoutMs?: number) {
-  await h.waitForLine(typeof matcher === 'string' ? (l) => l === matcher : matcher, timeoutMs);
-  return performance.now();
+/**
+ * When (ms since the epoch) the shell page wrote the first line matching, in the page's own
+ * clock: the time a line takes to reach this process varies on a busy machine.
+ */
+async function loggedAt(h: HostProcess, matcher: string | RegExp) {
+  const test = typeof matcher === 'string' ? (l: string) => l === matcher : (l: string) => matcher.test(l);
+  await h.waitForLine(test);
+  const found = (await h.shellConsoleTimes()).find((message) => test(message.text));
+  if (!found) throw new Error(`the shell page's console holds no line matching ${String(matcher)}`);
+  return found.at;
 }
 
 async function landingPage(h: HostProcess): Promise<Page> {
@@ -56,10 +62,8 @@ test.describe('first start on an empty profile', () => {
     // The default record points at 127.0.0.1:8081; serve there when the port is free.
     server = await startOrderingServer(8081).catch(() => undefined);
     host = await startHost();
-    const homeAt = lineTime(host, /GOING TO ROUTE \/home\b/);
-    const addressAt = lineTime(host, addressOf(8081));
-
-    const gap = (await addressAt) - (await homeAt);
+    const addressAt = await loggedAt(host, addressOf(8081));
+    const gap = addressAt - (await loggedAt(host, /GOING TO ROUTE \/home\b/));
     expect(gap).toBeGreaterThan(2900);
     expect(gap).toBeLessThan(5000);
     expect(count(host, addressOf(8081))).toBe(1);
@@ -71,10 +75,14 @@ test.describe('first start on an empty profile', () => {
 
     if (!server) test.info().annotations.push({ type: 'note', description: 'port 8081 busy: only the address was checked' });
     else {
-      const request = await server.waitForOrderingRequest();
-      // The web view is created only once the 300 ms slide has completed.
-      expect(request.at - (await addressAt)).toBeGreaterThan(250);
       await exactLine(host, 'Ordering table 1');
+      // The web view is created only once the 300 ms slide has completed. Its page's own start
+      // tells, not the server's requests: other tests' hosts on a fresh profile come to this
+      // port too.
+      const [webView] = await host.waitForWebViews(1);
+      // This connection hears of the page's navigation on its own, later than the device log may.
+      await webView!.waitForURL(addressOf(8081));
+      expect((await webView!.evaluate(() => performance.timeOrigin)) - addressAt).toBeGreaterThan(250);
       const first = await server.waitForReport((r) => r.kind === 'appToWeb');
       expect(first.reply).toBe(freshReply);
       expect((await server.waitForReport((r) => r.kind === 'webToApp')).reply).toBe('null');

@@ -79,6 +79,12 @@ export interface HostProcess {
   webViewPages(): Promise<Page[]>;
   /** Waits until there are at least `count` web view pages and gives them. */
   waitForWebViews(count: number, timeoutMs?: number): Promise<Page[]>;
+  /**
+   * When (ms since the epoch, the page's own clock) the shell page wrote each console message
+   * so far, oldest first. Taken from the browser's own record of the page's console, so the way
+   * a line travels to the device log (which a busy machine may hold up) does not count.
+   */
+  shellConsoleTimes(): Promise<{ text: string; at: number }[]>;
   /** Browser processes of this run still alive. */
   browserPids(): number[];
   /** SIGTERM, wait for the exit, check no browser process is left, remove the profile. */
@@ -215,14 +221,42 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostPro
       return (await pages()).filter((page) => !page.url().startsWith(shellOrigin));
     },
     async waitForWebViews(count, timeoutMs = 15_000) {
-      const deadline = Date.now() + timeoutMs;
-      for (;;) {
-        const views = await host.webViewPages();
-        if (views.length >= count) return views;
-        if (Date.now() > deadline) throw new Error(`expected ${count} web views, found ${views.length}`);
-        const context = (await browser()).contexts()[0]!;
-        await context.waitForEvent('page', { timeout: Math.max(1, deadline - Date.now()) }).catch(() => undefined);
+      const context = (await browser()).contexts()[0]!;
+      let wake = () => {};
+      // Listened for before each look, so that a page coming between the look and the wait
+      // is not missed.
+      const onPage = () => wake();
+      context.on('page', onPage);
+      let timer: NodeJS.Timeout | undefined;
+      const expired = new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs)));
+      try {
+        for (let timedOut = false; ; ) {
+          const appeared = new Promise<void>((resolve) => (wake = resolve));
+          const views = await host.webViewPages();
+          if (views.length >= count) return views;
+          if (timedOut) throw new Error(`expected ${count} web views, found ${views.length}`);
+          await Promise.race([appeared, expired.then(() => void (timedOut = true))]);
+        }
+      } finally {
+        clearTimeout(timer);
+        context.off('page', onPage);
       }
+    },
+    async shellConsoleTimes() {
+      const shell = await host.shellPage();
+      const session = await shell.context().newCDPSession(shell);
+      const messages: { text: string; at: number }[] = [];
+      session.on('Runtime.consoleAPICalled', ({ args, timestamp }) => {
+        const text = args.map((arg) => ('value' in arg ? String(arg.value) : (arg.description ?? ''))).join(' ');
+        messages.push({ text, at: timestamp });
+      });
+      try {
+        // The browser tells a new listener every message the page has kept, before it answers.
+        await session.send('Runtime.enable');
+      } finally {
+        await session.detach().catch(() => undefined);
+      }
+      return messages;
     },
     browserPids,
     kill: (signal) => void child.kill(signal),
