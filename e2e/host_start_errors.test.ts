@@ -63,12 +63,18 @@ test('a profile that cannot be a folder is one line and exit 1, without a browse
 });
 
 test('a window asked for where no display answers is one line that says what to do', () => {
-  const result = run(['--profile', path.join(scratch, 'p')], { DISPLAY: ':97', WAYLAND_DISPLAY: '' });
-  expect(result.status).toBe(1);
-  expect(result.stderr).toBe(
-    'tablora: cannot open a window: no display answers at DISPLAY=:97; start the host inside the graphical session (under cage on a tablet), or pass --headless\n',
-  );
-  expect(findBrowserPids(path.join(scratch, 'p', 'browser'))).toEqual([]);
+  const cases: [Record<string, string>, string][] = [
+    [{ DISPLAY: ':97', WAYLAND_DISPLAY: '' }, 'DISPLAY=:97'],
+    [{ DISPLAY: '', WAYLAND_DISPLAY: 'wayland-97', XDG_RUNTIME_DIR: scratch }, 'WAYLAND_DISPLAY=wayland-97'],
+  ];
+  for (const [env, where] of cases) {
+    const result = run(['--profile', path.join(scratch, 'p')], env);
+    expect(result.status, where).toBe(1);
+    expect(result.stderr).toBe(
+      `tablora: cannot open a window: no display answers at ${where}; start the host inside the graphical session (under cage on a tablet), or pass --headless\n`,
+    );
+    expect(findBrowserPids(path.join(scratch, 'p', 'browser'))).toEqual([]);
+  }
 });
 
 test.describe('one host per profile', () => {
