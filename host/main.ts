@@ -306,8 +306,9 @@ async function runShell(
       options.headless && options.windowSize ? page.setViewportSize(options.windowSize) : undefined,
       // Read from a session of the shell page's own rather than the automation library's
       // console events: those would keep a handle per message of every page of the browser.
-      context.newCDPSession(page).then((session) => followConsole(session, deviceLog)),
-      serveShell(page, options.shellDir),
+      context
+        .newCDPSession(page)
+        .then((session) => Promise.all([followConsole(session, deviceLog), serveShell(session, options.shellDir)])),
     ]);
   }
 

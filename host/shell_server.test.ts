@@ -2,10 +2,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page, Route } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { shellOrigin } from '../src/platform/connection/protocol';
-import { fulfil, serveShell } from './shell_server';
+import { serveShell, shellFile } from './shell_server';
 
 let root: string;
 
@@ -22,23 +22,39 @@ describe('serving the shell', () => {
     ['/%E0%A4%A', 400, 'bad request'],
     ['/..%2F..%2Fetc%2Fpasswd', 403, 'forbidden'],
   ])('answers %s with %i', async (pathname, status, body) => {
-    const route = fakeRoute(pathname);
-    await fulfil(route, root);
-    expect(route.answers).toHaveLength(1);
-    expect(route.answers[0]).toMatchObject({ status });
-    expect(String(route.answers[0]!.body)).toBe(body);
+    const answer = await shellFile(`${shellOrigin}${pathname}`, root);
+    expect(answer.status).toBe(status);
+    expect(answer.body.toString()).toBe(body);
+  });
+
+  it('answers a paused request of the shell origin with the file, its type and no caching', async () => {
+    const session = fakeSession();
+    await serveShell(session, root);
+    expect(session.sent[0]).toMatchObject({ method: 'Fetch.enable', params: { patterns: [{ urlPattern: `${shellOrigin}/*` }] } });
+    await session.pause('7', `${shellOrigin}/`);
+    expect(session.sent[1]).toEqual({
+      method: 'Fetch.fulfillRequest',
+      params: {
+        requestId: '7',
+        responseCode: 200,
+        responseHeaders: [
+          { name: 'content-type', value: 'text/html; charset=utf-8' },
+          { name: 'cache-control', value: 'no-store' },
+        ],
+        body: Buffer.from('<!doctype html>').toString('base64'),
+      },
+    });
   });
 
   it('lets a request the closing page can no longer take pass without a rejection', async () => {
-    let handler: ((route: Route) => void) | undefined;
-    const page = { route: async (_url: string, fn: (route: Route) => void) => void (handler = fn) } as unknown as Page;
-    await serveShell(page, root);
+    const session = fakeSession(new Error('Target page, context or browser has been closed'));
+    await serveShell(session, root);
     const rejections: unknown[] = [];
     const onRejection = (reason: unknown) => rejections.push(reason);
     process.on('unhandledRejection', onRejection);
     try {
-      handler!(fakeRoute('/', new Error('Target page, context or browser has been closed')));
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await session.pause('8', `${shellOrigin}/`);
+      await new Promise((resolve) => setImmediate(resolve));
     } finally {
       process.off('unhandledRejection', onRejection);
     }
@@ -46,16 +62,30 @@ describe('serving the shell', () => {
   });
 });
 
-type Answer = { status: number; body: unknown };
-
-function fakeRoute(pathname: string, failure?: Error): Route & { answers: Answer[] } {
-  const answers: Answer[] = [];
-  return {
-    answers,
-    request: () => ({ url: () => `${shellOrigin}${pathname}` }),
-    fulfill: async (answer: Answer) => {
-      if (failure) throw failure;
-      answers.push(answer);
+/** A session that records what is sent; `pause` plays the browser pausing a request. */
+function fakeSession(failure?: Error) {
+  const sent: { method: string; params: unknown }[] = [];
+  let onPaused: ((event: unknown) => void) | undefined;
+  let answered: (() => void) | undefined;
+  const session = {
+    sent,
+    on: (name: string, listener: (event: unknown) => void) => {
+      if (name === 'Fetch.requestPaused') onPaused = listener;
     },
-  } as unknown as Route & { answers: Answer[] };
+    send: async (method: string, params: unknown) => {
+      if (method === 'Fetch.fulfillRequest') {
+        answered?.();
+        if (failure) throw failure;
+      }
+      sent.push({ method, params });
+      return {};
+    },
+    /** Pauses a request and resolves once the host has tried to answer it. */
+    pause: (requestId: string, url: string) =>
+      new Promise<void>((resolve) => {
+        answered = resolve;
+        onPaused!({ requestId, request: { url } });
+      }),
+  };
+  return session as unknown as CDPSession & typeof session;
 }

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { Page, Route } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 import { shellOrigin } from '../src/platform/connection/protocol.js';
 
 const types: Record<string, string> = {
@@ -20,40 +20,61 @@ const types: Record<string, string> = {
   '.map': 'application/json',
 };
 
-/**
- * Serves the built shell from `dir` at the shell origin, on the shell page only: the browser
- * never sees a server, and the web views' own traffic is never touched.
- */
-export async function serveShell(page: Page, dir: string): Promise<void> {
-  const root = path.resolve(dir);
-  // A request still open when the page closes cannot be answered; that must not end the host.
-  await page.route(`${shellOrigin}/**`, (route) => void fulfil(route, root).catch(() => undefined));
+/** One answer of the shell's files. */
+export interface ShellAnswer {
+  status: number;
+  contentType: string;
+  body: Buffer;
 }
 
-/** Answers one request of the shell page from the files below `root`. */
-export async function fulfil(route: Route, root: string): Promise<void> {
-  const url = new URL(route.request().url());
+/**
+ * Serves the built shell from `dir` at the shell origin, to the page behind `session` only: the
+ * browser never sees a server, and the web views' own traffic is never touched. Each request
+ * of the shell origin is paused by the browser and answered straight from the protocol, with
+ * none of the automation library's request handling in between.
+ */
+export async function serveShell(session: CDPSession, dir: string): Promise<void> {
+  const root = path.resolve(dir);
+  session.on('Fetch.requestPaused', (event: { requestId: string; request: { url: string } }) => {
+    // A request still open when the page closes cannot be answered; that must not end the host.
+    void shellFile(event.request.url, root)
+      .then((answer) =>
+        session.send('Fetch.fulfillRequest', {
+          requestId: event.requestId,
+          responseCode: answer.status,
+          responseHeaders: [
+            { name: 'content-type', value: answer.contentType },
+            { name: 'cache-control', value: 'no-store' },
+          ],
+          body: answer.body.toString('base64'),
+        }),
+      )
+      .catch(() => undefined);
+  });
+  await session.send('Fetch.enable', { patterns: [{ urlPattern: `${shellOrigin}/*`, requestStage: 'Request' }] });
+}
+
+const text = (status: number, body: string): ShellAnswer => ({
+  status,
+  contentType: 'text/plain; charset=utf-8',
+  body: Buffer.from(body),
+});
+
+/** The answer to a request of the shell page for `url`, from the files below `root`. */
+export async function shellFile(url: string, root: string): Promise<ShellAnswer> {
   let relative: string;
   try {
-    relative = decodeURIComponent(url.pathname);
+    relative = decodeURIComponent(new URL(url).pathname);
   } catch {
-    await route.fulfill({ status: 400, body: 'bad request', headers: { 'content-type': 'text/plain' } });
-    return;
+    return text(400, 'bad request');
   }
   if (relative.endsWith('/')) relative += 'index.html';
   const file = path.resolve(root, '.' + relative);
-  if (file !== root && !file.startsWith(root + path.sep)) {
-    await route.fulfill({ status: 403, body: 'forbidden' });
-    return;
-  }
+  if (file !== root && !file.startsWith(root + path.sep)) return text(403, 'forbidden');
   try {
     const body = await fs.readFile(file);
-    await route.fulfill({
-      status: 200,
-      body,
-      headers: { 'content-type': types[path.extname(file).toLowerCase()] ?? 'application/octet-stream', 'cache-control': 'no-store' },
-    });
+    return { status: 200, contentType: types[path.extname(file).toLowerCase()] ?? 'application/octet-stream', body };
   } catch {
-    await route.fulfill({ status: 404, body: 'not found', headers: { 'content-type': 'text/plain' } });
+    return text(404, 'not found');
   }
 }
