@@ -30,7 +30,10 @@ describe('serving the shell', () => {
   it('answers a paused request of the shell origin with the file, its type and no caching', async () => {
     const session = fakeSession();
     await serveShell(session, root);
-    expect(session.sent[0]).toMatchObject({ method: 'Fetch.enable', params: { patterns: [{ urlPattern: `${shellOrigin}/*` }] } });
+    expect(session.sent[0]).toMatchObject({
+      method: 'Fetch.enable',
+      params: { patterns: [{ urlPattern: `${shellOrigin}/*` }] },
+    });
     await session.pause('7', `${shellOrigin}/`);
     expect(session.sent[1]).toEqual({
       method: 'Fetch.fulfillRequest',
