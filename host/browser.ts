@@ -121,7 +121,8 @@ export async function refusePermissions(session: CDPSession, shellOrigin: string
 
 /**
  * Font sizes and the text encoding that the debugging protocol cannot set per page are browser
- * preferences: write them into the profile before the browser reads it.
+ * preferences: write them into the profile before the browser reads it. The encoding is only the
+ * browser's fallback; web views label the documents that name none (document_encoding.ts).
  */
 async function presetFontPreferences(userDataDir: string): Promise<void> {
   const file = path.join(userDataDir, 'Default', 'Preferences');

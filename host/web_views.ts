@@ -3,6 +3,7 @@ import { HostError, messageOf } from './errors.js';
 import { printable, printableUrl } from './printable.js';
 import { webViewIdOfWindow, type HostEvent, type WebViewSetup } from '../src/platform/connection/protocol.js';
 import { Backoff, inTime } from './recovery.js';
+import { readUnlabelledDocumentsAsUtf8 } from './document_encoding.js';
 import { invalidAddressPage } from './invalid_address_page.js';
 import { applyWebViewSettings } from './web_view_setup.js';
 
@@ -197,7 +198,11 @@ export class WebViews {
       this._emit({ type: 'webView', event: { type: 'closed', id } });
       this._onFrontChanged(this.front);
     });
-    const settingsApplied = Promise.all([applyWebViewSettings(session, view.setup), session.send('Inspector.enable')]);
+    const settingsApplied = Promise.all([
+      applyWebViewSettings(session, view.setup),
+      readUnlabelledDocumentsAsUtf8(session),
+      session.send('Inspector.enable'),
+    ]);
     // While the shell page is held in front, the new window waits behind it.
     const inFront = this.front.bringToFront();
     if (url !== '') {
