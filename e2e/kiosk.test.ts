@@ -155,6 +155,26 @@ test.describe('the ordering page cannot close its web view', () => {
   }
 });
 
+test.describe('pinch zoom', () => {
+  test('of a touchpad, or Ctrl with the wheel, zooms neither the shell nor a web view', async () => {
+    const pinch = async (page: Page) => {
+      const session = await page.context().newCDPSession(page);
+      await session.send('Input.synthesizePinchGesture', { x: 100, y: 100, scaleFactor: 2, gestureSourceType: 'mouse' });
+      await session.detach();
+      await page.mouse.move(100, 100);
+      await page.keyboard.down('Control');
+      await page.mouse.wheel(0, -500);
+      await page.keyboard.up('Control');
+    };
+    const zoom = (page: Page) => page.evaluate(() => [window.visualViewport!.scale, devicePixelRatio]);
+    await pinch(shell);
+    expect(await zoom(shell)).toEqual([1, 1]);
+    const { view } = await openPage('/plain.html');
+    await pinch(view);
+    expect(await zoom(view)).toEqual([1, 1]);
+  });
+});
+
 test.describe('a web view window that goes down all the same comes back at the address it showed', () => {
   const ways: [string, (view: Page) => Promise<unknown>, string][] = [
     [
@@ -259,18 +279,43 @@ test.describe('the shell, crashed on the ordering page', () => {
   });
 });
 
+test.describe("the browser's sandbox", () => {
+  test('is on for an ordinary user, and off as root with one line saying so', async () => {
+    const commandLines = (h: HostProcess) =>
+      h.browserPids().map((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'));
+    const rootLine = 'tablora: running as root: the browser runs without its sandbox (run the host as an ordinary user to have it)';
+    const asRoot = process.getuid?.() === 0;
+    if (asRoot) {
+      expect(host.stderr.filter((line) => line === rootLine)).toHaveLength(1);
+      expect(commandLines(host).some((line) => line.includes('--no-sandbox'))).toBe(true);
+    }
+    await host.stop();
+    // Nobody's user and group: a user with no rights of its own.
+    host = await startHost({ shellDir: harnessDir, runAs: asRoot ? { uid: 65534, gid: 65534 } : undefined });
+    shell = await host.shellPage();
+    const lines = commandLines(host);
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.filter((line) => line.includes('--no-sandbox'))).toEqual([]);
+    expect(host.stderr.filter((line) => line.includes('sandbox'))).toEqual([]);
+    // Sandboxed, the shell and its web views still work.
+    await open(`${server.origin}/plain.html`);
+    const [view] = await host.waitForWebViews(1);
+    expect(await view!.evaluate(() => (window as any).tabloraBridge.call('echo', 'sandboxed'))).toEqual(['sandboxed']);
+  });
+});
+
 test.describe('the host ends with a non-zero code and one line naming the cause', () => {
   test('when the browser process dies', async () => {
     const main = host.browserPids().find((pid) => parentOf(pid) === host.child.pid)!;
     process.kill(main, 'SIGKILL');
     expect(await host.exited).toBe(1);
-    expect(host.stderr.slice(1)).toEqual(['tablora: the browser process ended unexpectedly: exiting']);
+    expect(linesAfterStart(host)).toEqual(['tablora: the browser process ended unexpectedly: exiting']);
   });
 
   test('when the shell page is closed from outside', async () => {
     await shell.close();
     expect(await host.exited).toBe(1);
-    expect(host.stderr.slice(1)).toEqual(['tablora: the shell page was closed: exiting']);
+    expect(linesAfterStart(host)).toEqual(['tablora: the shell page was closed: exiting']);
     await expect.poll(() => host.browserPids()).toEqual([]);
   });
 });
@@ -302,6 +347,11 @@ async function crash(page: Page): Promise<void> {
   } finally {
     await browser.close();
   }
+}
+
+/** What the host said on standard error after its start. */
+function linesAfterStart(h: HostProcess): string[] {
+  return h.stderr.slice(h.stderr.findIndex((line) => line.includes('shell started at')) + 1);
 }
 
 /** The parent process of `pid`, from /proc. */

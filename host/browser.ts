@@ -42,36 +42,70 @@ const refusedPermissions = [
   'webPrinting',
 ];
 
-/** Launches the browser on `<profile>/browser` with the window the options ask for. */
-export async function launchBrowser(options: HostOptions, executablePath: string): Promise<BrowserContext> {
+/**
+ * Whether the browser can have its sandbox: always, except as root, where the browser refuses
+ * to start with one.
+ */
+export function sandboxAllowed(uid: number | undefined = process.getuid?.()): boolean {
+  return uid !== 0;
+}
+
+/** What the browser prints when the system gives it no way to build its sandbox. */
+const noSandboxAvailable = /No usable sandbox/i;
+
+/**
+ * Launches the browser on `<profile>/browser` with the window the options ask for, and its
+ * sandbox whenever the system allows one; `say` is told once when it runs without.
+ */
+export async function launchBrowser(
+  options: HostOptions,
+  executablePath: string,
+  say: (line: string) => void = () => undefined,
+): Promise<BrowserContext> {
   const userDataDir = path.join(options.profile, 'browser');
   await presetFontPreferences(userDataDir).catch(() => undefined);
   const args = [...browserArgs];
-  if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
-  else if (!options.headless) args.push('--kiosk', '--start-fullscreen');
+  // A kiosk window in both cases: no tabs, address bar or infobars, and every page of the
+  // browser a tab of that one window. Given a size, and no window manager making it full
+  // screen, it keeps that size.
+  if (options.windowSize) {
+    args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
+    if (!options.headless) args.push('--kiosk', '--window-position=0,0');
+  } else if (!options.headless) args.push('--kiosk', '--start-fullscreen');
   // In a Wayland-only session (a kiosk compositor without X) the browser must be told to use it.
   if (!options.headless && process.env.WAYLAND_DISPLAY && !process.env.DISPLAY) args.push('--ozone-platform=wayland');
   if (options.remoteDebuggingPort !== undefined) {
     args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
   }
+  let sandbox = sandboxAllowed();
+  if (!sandbox) say("running as root: the browser runs without its sandbox (run the host as an ordinary user to have it)");
   // Started before the automation library is loaded: the two take about as long each.
   const early = EarlyBrowser.start(executablePath, userDataDir, args);
   let context: BrowserContext;
   try {
     const { chromium } = await import('./playwright.js');
-    context = await early.launch(() =>
+    const launch = () =>
       chromium.launchPersistentContext(userDataDir, {
         executablePath,
         headless: options.headless,
         args,
+        // Without this the library turns the sandbox off for every user.
+        chromiumSandbox: sandbox,
         viewport: null,
         acceptDownloads: false,
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
         timeout: 60_000,
-      }),
-    );
+      });
+    try {
+      context = await early.launch(launch);
+    } catch (error) {
+      if (!sandbox || !noSandboxAvailable.test(messageOf(error))) throw error;
+      sandbox = false;
+      say('this system gives the browser no sandbox (user namespaces are off): running it without one');
+      context = await launch();
+    }
   } catch (error) {
     const noDisplay = !options.headless && noDisplayMessage(messageOf(error), process.env);
     if (noDisplay) throw new HostError('launch_failed', noDisplay, { cause: error });

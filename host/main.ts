@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, refusePermissions } from './browser.js';
 import { findChromium } from './chromium_path.js';
 import { followConsole } from './device_log.js';
@@ -129,7 +129,7 @@ async function runShell(
 
   let context: BrowserContext;
   try {
-    context = await launchBrowser(options, executable);
+    context = await launchBrowser(options, executable, say);
   } catch (error) {
     say(messageOf(error));
     await demo?.close().catch(() => undefined);
@@ -140,6 +140,7 @@ async function runShell(
   let browserPid: number | undefined;
   let browserGone = false;
   const shellCrashes = new Backoff();
+  let shellSession: CDPSession | undefined;
   /** The shell page; a new one takes its place when it crashes. */
   let shellPage: Page = context.pages()[0] ?? (await context.newPage());
   const emit = async (event: HostEvent): Promise<void> => {
@@ -240,6 +241,11 @@ async function runShell(
         case 'backKey':
           if (webViews.byPage(page)) void emit({ type: 'backKey' });
           return;
+        case 'zoomed':
+          if (page === shellPage) {
+            void shellSession?.send('Emulation.setPageScaleFactor', { pageScaleFactor: 1 }).catch(() => undefined);
+          }
+          return;
         case 'closeRefused': {
           const view = webViews.byPage(page);
           if (view) say(`web view ${view.id}: the page asked to close its window; it stays open`);
@@ -260,11 +266,14 @@ async function runShell(
       }
     };
 
-    steps.push(binding);
+    // The page script takes the binding when it starts, so the binding must come first in every
+    // document: its own script is registered before the page script.
     steps.push(
-      context.addInitScript({
-        content: `(${webViewPageScript.toString()})(${JSON.stringify(shellOrigin)}, ${JSON.stringify(bindingName)});`,
-      }),
+      binding.then(() =>
+        context.addInitScript({
+          content: `(${webViewPageScript.toString()})(${JSON.stringify(shellOrigin)}, ${JSON.stringify(bindingName)});`,
+        }),
+      ),
     );
     // Only a stop signal or the shell's own request ends the host cleanly; anything else ending
     // the browser or the shell page is a fault a supervisor should see (and restart on).
@@ -306,9 +315,10 @@ async function runShell(
       options.headless && options.windowSize ? page.setViewportSize(options.windowSize) : undefined,
       // Read from a session of the shell page's own rather than the automation library's
       // console events: those would keep a handle per message of every page of the browser.
-      context
-        .newCDPSession(page)
-        .then((session) => Promise.all([followConsole(session, deviceLog), serveShell(session, options.shellDir)])),
+      context.newCDPSession(page).then((session) => {
+        shellSession = session;
+        return Promise.all([followConsole(session, deviceLog), serveShell(session, options.shellDir)]);
+      }),
     ]);
   }
 

@@ -9,7 +9,7 @@
  *   await host.stop();                                       // SIGTERM; throws if a browser
  *                                                            // process of this run is left
  *
- * Every host gets a fresh temporary profile (removed by `stop`), runs headless with `--no-demo`
+ * Every host gets a fresh temporary profile (removed by `stop`), runs headless (unless given a `display`) with `--no-demo`
  * and a free `--remote-debugging-port`, and serves `dist/shell` unless `shellDir` says
  * otherwise. `preferences` is written to `<profile>/preferences.json` before the start (an
  * object is written as JSON, a text as it is). `args` are added to the command line.
@@ -55,6 +55,13 @@ export interface StartHostOptions {
   headless?: boolean;
   /** Pass --remote-debugging-port (default true). */
   debuggingPort?: boolean;
+  /** Open a real window on this X display (e.g. ":99") instead of running headless. */
+  display?: string;
+  /**
+   * Run the host as this unprivileged user (through setpriv, so the tests must run as root):
+   * the profile is given to that user, and it is also the user's home.
+   */
+  runAs?: { uid: number; gid: number };
 }
 
 export interface HostProcess {
@@ -118,13 +125,28 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostPro
     fs.writeFileSync(path.join(profile, 'preferences.json'), text);
   }
   const debuggingPort = options.debuggingPort === false ? 0 : await freePort();
-  const args = [path.join(rootDir, 'bin', 'tablora.js'), ...(options.headless === false ? [] : ['--headless']), '--no-demo', '--profile', profile];
+  const args = [path.join(rootDir, 'bin', 'tablora.js'), ...(options.headless === false || options.display ? [] : ['--headless']), '--no-demo', '--profile', profile];
   if (debuggingPort) args.push('--remote-debugging-port', String(debuggingPort));
   if (options.shellDir) args.push('--shell-dir', options.shellDir);
   args.push(...(options.args ?? []));
-  const child = spawn(process.execPath, args, {
+  const runAs = options.runAs;
+  if (runAs) {
+    for (const entry of [profile, ...fs.readdirSync(profile).map((name) => path.join(profile, name))]) {
+      fs.chownSync(entry, runAs.uid, runAs.gid);
+    }
+  }
+  const command = runAs ? 'setpriv' : process.execPath;
+  const commandArgs = runAs
+    ? [`--reuid=${runAs.uid}`, `--regid=${runAs.gid}`, '--clear-groups', process.execPath, ...args]
+    : args;
+  const child = spawn(command, commandArgs, {
     cwd: rootDir,
-    env: { ...process.env, ...options.env },
+    env: {
+      ...process.env,
+      ...(options.display ? { DISPLAY: options.display } : {}),
+      ...(runAs ? { HOME: profile, XDG_CACHE_HOME: path.join(profile, 'cache'), XDG_CONFIG_HOME: profile } : {}),
+      ...options.env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const stdout: string[] = [];

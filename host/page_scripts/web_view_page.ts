@@ -22,7 +22,6 @@ export function webViewPageScript(shellOrigin: string, bindingName: string): voi
       // A binding that cannot be removed is checked on the host side anyway.
     }
   }
-  if (typeof host !== 'function') return;
   const isTop = window.top === window;
 
   // What the guards below use is taken now, before any script of the page can replace it.
@@ -41,7 +40,9 @@ export function webViewPageScript(shellOrigin: string, bindingName: string): voi
   const stringify = JSON.stringify;
   const then = Promise.prototype.then;
   const ignore = () => undefined;
+  // Without the binding (a page the host does not watch) the guards still hold; nothing is told.
   const send = (message: Record<string, unknown>) => {
+    if (typeof host !== 'function') return;
     try {
       apply(then, host(stringify(message)), [ignore, ignore]);
     } catch {
@@ -87,7 +88,8 @@ export function webViewPageScript(shellOrigin: string, bindingName: string): voi
     if (isWebView && isBackKey(e, key)) {
       // Escape keeps its own role in a text field (clearing it, closing its list) and still
       // counts as a back key.
-      if (key !== 'Escape' || !isEditable(apply(targetOf, e, []))) stop(e);
+      const plain = !modifiers.some((get) => apply(get, e, []));
+      if (key !== 'Escape' || !plain || !isEditable(apply(targetOf, e, []))) stop(e);
       if (!apply(repeatOf, e, [])) send({ type: 'backKey' });
       return;
     }
@@ -141,6 +143,15 @@ export function webViewPageScript(shellOrigin: string, bindingName: string): voi
     }
   }
   if (!isTop) return;
+
+  if (isShell) {
+    // The shell is drawn for the screen as it is: a pinch neither of fingers nor of a touchpad
+    // zooms it (the ordering page keeps its own pinch zoom). What gets through all the same
+    // is undone by the host.
+    on(document, 'DOMContentLoaded', () => document.documentElement.style.setProperty('touch-action', 'pan-x pan-y'));
+    const viewport = window.visualViewport;
+    if (viewport) apply(addListener, viewport, ['resize', () => viewport.scale !== 1 && send({ type: 'zoomed' })]);
+  }
 
   const parse = JSON.parse;
 

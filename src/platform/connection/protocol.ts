@@ -143,7 +143,8 @@ export type PageNotice =
   | { type: 'hello'; nonce: string }
   | { type: 'title'; title: string; length?: number }
   | { type: 'backKey' }
-  | { type: 'closeRefused' };
+  | { type: 'closeRefused' }
+  | { type: 'zoomed' };
 
 /** A call of the web view's page to a named handler: call id, handler name, arguments as JSON. */
 export interface BridgeCall {

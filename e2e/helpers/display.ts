@@ -1,0 +1,125 @@
+/**
+ * A real X display for the kiosk tests: an Xvfb server of its own and real X input through
+ * xdotool, both from Debian. Missing packages are installed with apt-get when the tests run as
+ * root (as CI does); otherwise the error says what to install.
+ *
+ *   const display = await startDisplay(800, 1000);
+ *   await display.key('ctrl+t');             // one key press, as a keyboard sends it
+ *   await display.type('hello');
+ *   display.windows();                       // the browser's visible windows, with geometry
+ *   await display.close();
+ */
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+
+export interface XWindow {
+  id: string;
+  name: string;
+  width: number;
+  height: number;
+  x: number;
+  y: number;
+}
+
+export interface Display {
+  /** The display's name, for DISPLAY (e.g. ":42"). */
+  readonly name: string;
+  /** Presses and releases one key combination (xdotool syntax: "ctrl+shift+i", "F11"). */
+  key(combo: string): Promise<void>;
+  /** Types `text` key by key. */
+  type(text: string): Promise<void>;
+  /** Clicks mouse button `button` at (x, y) of the screen. */
+  click(x: number, y: number, button?: number): Promise<void>;
+  /** Presses button 1 at `from`, moves in steps and lets go at `to`. */
+  drag(from: [number, number], to: [number, number]): Promise<void>;
+  /** Every visible window that has a name: the browser's windows, dialogs and menus. */
+  windows(): XWindow[];
+  close(): Promise<void>;
+}
+
+const packages: [command: string, pkg: string][] = [
+  ['Xvfb', 'xvfb'],
+  ['xdotool', 'xdotool'],
+];
+
+/** Installs Xvfb and xdotool from Debian when they are missing. */
+export function ensureDisplayTools(): void {
+  const missing = packages.filter(([command]) => spawnSync('sh', ['-c', `command -v ${command}`]).status !== 0);
+  if (!missing.length) return;
+  const names = missing.map(([, pkg]) => pkg);
+  if (process.getuid?.() !== 0) {
+    throw new Error(`the kiosk tests need ${names.join(' and ')}: apt-get install -y ${names.join(' ')}`);
+  }
+  const apt = (...args: string[]) =>
+    execFileSync('apt-get', args, { stdio: 'ignore', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  apt('update');
+  apt('install', '-y', '--no-install-recommends', ...names);
+}
+
+/** Starts an Xvfb server of `width` × `height`, reachable only through its local socket. */
+export async function startDisplay(width: number, height: number): Promise<Display> {
+  ensureDisplayTools();
+  // Xvfb picks a free display number and writes it to fd 3 once it accepts clients.
+  const server: ChildProcess = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'],
+    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
+  );
+  let log = '';
+  server.stderr!.on('data', (chunk) => (log += String(chunk)));
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    server.stdio[3]!.on('data', (chunk) => {
+      text += String(chunk);
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    server.once('exit', (code) => reject(new Error(`Xvfb ended with ${code} before it was ready:\n${log}`)));
+  });
+  const name = `:${number}`;
+  const env = { ...process.env, DISPLAY: name };
+  const xdotool = (...args: string[]) =>
+    new Promise<string>((resolve, reject) => {
+      const child = spawn('xdotool', args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (chunk) => (out += String(chunk)));
+      child.stderr.on('data', (chunk) => (err += String(chunk)));
+      child.once('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`xdotool ${args.join(' ')}: ${err}`))));
+    });
+  const xdotoolSync = (...args: string[]) => spawnSync('xdotool', args, { env, encoding: 'utf8' }).stdout ?? '';
+
+  return {
+    name,
+    key: async (combo) => void (await xdotool('key', '--clearmodifiers', combo)),
+    type: async (text) => void (await xdotool('type', '--delay', '20', text)),
+    click: async (x, y, button = 1) => void (await xdotool('mousemove', '--sync', String(x), String(y), 'click', String(button))),
+    async drag(from, to) {
+      await xdotool('mousemove', '--sync', String(from[0]), String(from[1]), 'mousedown', '1');
+      const steps = 8;
+      for (let i = 1; i <= steps; i++) {
+        const x = Math.round(from[0] + ((to[0] - from[0]) * i) / steps);
+        const y = Math.round(from[1] + ((to[1] - from[1]) * i) / steps);
+        await xdotool('mousemove', '--sync', String(x), String(y));
+      }
+      await xdotool('mouseup', '1');
+    },
+    windows() {
+      const ids = xdotoolSync('search', '--onlyvisible', '--name', '.').split('\n').filter(Boolean);
+      return ids.map((id) => {
+        const geometry = xdotoolSync('getwindowgeometry', '--shell', id);
+        const value = (key: string) => Number(new RegExp(`^${key}=(-?\\d+)`, 'm').exec(geometry)?.[1] ?? NaN);
+        return {
+          id,
+          name: xdotoolSync('getwindowname', id).trim(),
+          width: value('WIDTH'),
+          height: value('HEIGHT'),
+          x: value('X'),
+          y: value('Y'),
+        };
+      });
+    },
+    async close() {
+      server.kill('SIGTERM');
+      if (server.exitCode === null) await new Promise((resolve) => server.once('exit', resolve));
+    },
+  };
+}
