@@ -78,7 +78,6 @@ export async function launchBrowser(
     args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
   }
   let sandbox = sandboxAllowed();
-  if (!sandbox) say("running as root: the browser runs without its sandbox (run the host as an ordinary user to have it)");
   // Started before the automation library is loaded: the two take about as long each.
   const early = EarlyBrowser.start(executablePath, userDataDir, args);
   let context: BrowserContext;
@@ -112,6 +111,8 @@ export async function launchBrowser(
     const first = messageOf(error).split('\n').find((line) => line.trim()) ?? 'unknown error';
     throw new HostError('launch_failed', `cannot start the browser ${executablePath}: ${first}`, { cause: error });
   }
+  // Said once the browser runs, so that a launch that fails says only why it failed.
+  if (!sandboxAllowed()) say('running as root: the browser runs without its sandbox (run the host as an ordinary user to have it)');
   return context;
 }
 
