@@ -100,6 +100,27 @@ describe('a browser started before the automation library', () => {
     expect(next.adopted).toBe(true);
   });
 
+  it('is stopped before the library starts the browser on the same profile by another name', async () => {
+    const { profile, cacheFile } = setUp('--a');
+    const alias = path.join(dir, 'browser-alias');
+    fs.symlinkSync(browser, alias);
+    const early = EarlyBrowser.start(browser, profile, ['--window-size=800,600'], cacheFile);
+    const earlyOne = early.process!;
+    let earlyGoneFirst = false;
+    await early.launch(async () => {
+      const child = childProcess.spawn(alias, lineFor(profile, '--a'), {
+        detached: true,
+        env: process.env,
+        stdio: pipes,
+      });
+      started.push(child);
+      earlyGoneFirst = earlyOne.exitCode !== null || earlyOne.signalCode !== null;
+      return child;
+    });
+    expect(earlyGoneFirst).toBe(true);
+    expect(early.adopted).toBe(false);
+  });
+
   it('starts nothing on a first start, and remembers the line for the next', async () => {
     const { profile, cacheFile } = setUp();
     const early = EarlyBrowser.start(browser, profile, ['--window-size=800,600'], cacheFile);

@@ -90,7 +90,9 @@ export class EarlyBrowser {
     let asked: LaunchLine | undefined;
     const spawn = childProcess.spawn;
     childProcess.spawn = ((command: string, args: readonly string[] = [], options: SpawnOptions = {}) => {
-      if (command !== this._executable) return (spawn as any)(command, args, options);
+      // The browser on this profile, by whatever name the library calls it: never two at once.
+      const onProfile = args.some((arg) => arg.includes(this._userDataDir));
+      if (command !== this._executable && !onProfile) return (spawn as any)(command, args, options);
       childProcess.spawn = spawn;
       const general = collapse(args, this._userDataDir, this._hostArgs);
       asked = general && { command, args: general };
