@@ -1,0 +1,71 @@
+// @vitest-environment node
+import type { Frame, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { PageNotice } from '../src/platform/connection/protocol';
+import { shellBinding } from './binding_dispatcher';
+import type { ShellCallDeps } from './shell_calls';
+
+/** A page with its main frame and one sub-frame, at `url`. */
+function fakePage(url: string) {
+  const main = { url: () => url } as unknown as Frame;
+  const sub = { url: () => url + 'frame.html' } as unknown as Frame;
+  const page = { mainFrame: () => main } as unknown as Page;
+  return { page, main, sub };
+}
+
+function binding(shellUrl = 'http://tablora.localhost/') {
+  const shell = fakePage(shellUrl);
+  const notices: [Page, PageNotice][] = [];
+  const calls = { packageInfo: { packageName: 'tablora', version: '1.2.3' } } as unknown as ShellCallDeps;
+  const dispatch = shellBinding({ shellPage: () => shell.page, onNotice: (page, n) => notices.push([page, n]), calls });
+  return { shell, notices, dispatch };
+}
+
+describe('the binding pages call', () => {
+  it('answers a call of the shell page with the reply of its method', async () => {
+    const { shell, dispatch } = binding();
+    const reply = await dispatch({ page: shell.page, frame: shell.main }, JSON.stringify({ method: 'packageInfo' }));
+    expect(JSON.parse(reply!)).toEqual({ ok: true, value: { packageName: 'tablora', version: '1.2.3' } });
+  });
+
+  it('answers a method it does not know with its code', async () => {
+    const { shell, dispatch } = binding();
+    const reply = await dispatch({ page: shell.page, frame: shell.main }, JSON.stringify({ method: 'format' }));
+    expect(JSON.parse(reply!)).toEqual({ ok: false, code: 'unknown_method', message: 'unknown host method format' });
+  });
+
+  it('refuses a call from any other page', async () => {
+    const { dispatch } = binding();
+    const view = fakePage('http://127.0.0.1:8081/');
+    const reply = await dispatch({ page: view.page, frame: view.main }, JSON.stringify({ method: 'packageInfo' }));
+    expect(JSON.parse(reply!)).toEqual({ ok: false, code: 'not_allowed', message: 'only the shell page may call the host' });
+  });
+
+  it('refuses a call from the shell page once it shows a document of another origin', async () => {
+    const { shell, dispatch } = binding('http://127.0.0.1:8081/');
+    const reply = await dispatch({ page: shell.page, frame: shell.main }, JSON.stringify({ method: 'packageInfo' }));
+    expect(JSON.parse(reply!)).toMatchObject({ ok: false, code: 'not_allowed' });
+  });
+
+  it('ignores a call from a sub-frame, and takes only back keys and refused closings as its notices', async () => {
+    const { shell, notices, dispatch } = binding();
+    const view = fakePage('http://127.0.0.1:8081/');
+    expect(await dispatch({ page: shell.page, frame: shell.sub }, JSON.stringify({ method: 'packageInfo' }))).toBeUndefined();
+    for (const type of ['title', 'hello', 'backKey', 'closeRefused']) {
+      await dispatch({ page: view.page, frame: view.sub }, JSON.stringify({ type, title: 'x', nonce: 'n' }));
+    }
+    await dispatch({ page: view.page, frame: view.main }, JSON.stringify({ type: 'title', title: 'menu' }));
+    expect(notices.map(([page, n]) => [page === view.page, n.type])).toEqual([
+      [true, 'backKey'],
+      [true, 'closeRefused'],
+      [true, 'title'],
+    ]);
+  });
+
+  it('answers nothing to what is not JSON', async () => {
+    const { shell, notices, dispatch } = binding();
+    expect(await dispatch({ page: shell.page, frame: shell.main }, '{not json')).toBeUndefined();
+    expect(await dispatch({ page: shell.page, frame: shell.main }, 42)).toBeUndefined();
+    expect(notices).toEqual([]);
+  });
+});
