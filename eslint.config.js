@@ -44,7 +44,7 @@ export default tseslint.config(
           patterns: [
             { regex: '^(\\.\\./)+host/', message: "The shell never imports the host's code." },
             {
-              regex: '(^|/)platform/(connection/)?host_connection$',
+              regex: '(^|/)platform/connection/(host_connection|host_calls|bridge_ports|host_preferences|back_keys)$',
               message: 'Screens and widgets reach the device through Device, never through the host connection.',
             },
           ],

@@ -1,3 +1,4 @@
+/** The browser's launch on the profile, with the window the options ask for, and the permissions it refuses. */
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, CDPSession } from 'playwright-core';

@@ -1,3 +1,4 @@
+/** Which browser the host runs: the one asked for, else the first Chromium on PATH. */
 import path from 'node:path';
 import { findChromiumOnPath, isExecutable } from './chromium_lookup.mjs';
 import { HostError } from './errors.js';

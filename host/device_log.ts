@@ -1,3 +1,4 @@
+/** The shell page's console, written line by line to the device log. */
 import type { CDPSession } from 'playwright-core';
 
 /** One argument of a console call, as the browser describes it. */

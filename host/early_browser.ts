@@ -1,3 +1,4 @@
+/** The browser started before the automation library has loaded, handed over when the library asks for it. */
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';

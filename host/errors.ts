@@ -1,3 +1,4 @@
+/** The host's one error class and its codes. */
 import type { HostErrorCode } from '../src/platform/connection/protocol.js';
 
 /** The one error class of the host; `code` says what failed, the message says with what. */

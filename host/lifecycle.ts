@@ -1,3 +1,4 @@
+/** The application's lifecycle as the shell sees it, decided by the page in front. */
 import type { LifecycleState as State } from '../src/platform/connection/protocol.js';
 
 /** What one top-level page last said about itself. */

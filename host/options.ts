@@ -1,3 +1,4 @@
+/** The host's command-line flags and environment, read into options. */
 import os from 'node:os';
 import path from 'node:path';
 import { HostError } from './errors.js';

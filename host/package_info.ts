@@ -1,3 +1,4 @@
+/** The installed application's package information, from its package.json. */
 import fs from 'node:fs';
 import type { PackageInfo } from '../src/platform/connection/protocol.js';
 

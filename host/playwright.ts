@@ -1,3 +1,4 @@
+/** The browser-automation library, loaded the fast way. */
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { hostCacheDir } from './early_browser.js';

@@ -1,3 +1,4 @@
+/** The preferences store: a JSON file in the profile, written atomically. */
 import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';

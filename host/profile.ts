@@ -1,3 +1,4 @@
+/** The profile folder: made, held by one host at a time, checked for a browser left behind. */
 import fs from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';

@@ -1,3 +1,4 @@
+/** tablora provision: writes a tablet's server record before its first start. */
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { HostError, messageOf } from './errors.js';

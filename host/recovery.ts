@@ -1,3 +1,4 @@
+/** Waiting before a crashed page is opened again, and whether a process still runs. */
 import fs from 'node:fs';
 
 /**

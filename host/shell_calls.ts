@@ -1,3 +1,4 @@
+/** The shell page's calls, one handler per method of the protocol. */
 import type { HostMethod, HostMethods, HostResult, ServerDefaults } from '../src/platform/connection/protocol.js';
 import { HostError } from './errors.js';
 import type { PackageInfo } from './package_info.js';

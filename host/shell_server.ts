@@ -1,3 +1,4 @@
+/** The built shell, served to the shell page at its fixed origin. */
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { CDPSession } from 'playwright-core';

@@ -1,3 +1,4 @@
+/** The settings the host applies to each new web view before it loads. */
 import type { CDPSession } from 'playwright-core';
 import type { WebViewSetup } from '../src/platform/connection/protocol.js';
 import { HostError } from './errors.js';

@@ -1,3 +1,4 @@
+/** The shell's web views: windows it opened, adopted, set up and watched here. */
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { HostError, messageOf } from './errors.js';
 import { printable, printableUrl } from './printable.js';

@@ -1,9 +1,9 @@
 import { render } from 'preact';
 import { EnterpriseChatApp } from './app/enterprise_chat_app';
 import { Config } from './common/config/config';
-import { Device } from './platform/device';
+import { Device } from './platform/connection/device';
 import { reportError } from './platform/errors';
-import type { Host } from './platform/host';
+import type { Host } from './platform/connection/host';
 import { connectHost } from './platform/connection/host_connection';
 import { platformPlugins, registerPlugins } from './platform/plugins';
 import { Global } from './utils/global';

@@ -3,11 +3,11 @@
  * a few functions on `window.harness` that the tests drive through the debugging port.
  */
 import { render } from 'preact';
-import { Device } from '../../src/platform/device';
-import type { PreferencesStore } from '../../src/platform/host';
+import { Device } from '../../src/platform/connection/device';
+import type { PreferencesStore } from '../../src/platform/connection/host';
 import { connectHost } from '../../src/platform/connection/host_connection';
-import { InAppWebView, type WebViewController } from '../../src/platform/in_app_web_view';
-import { browserSettings } from '../../src/platform/web_view_settings';
+import { InAppWebView, type WebViewController } from '../../src/platform/web_view/in_app_web_view';
+import { browserSettings } from '../../src/platform/web_view/web_view_settings';
 import { webViewWindowUrl } from '../../src/platform/connection/protocol';
 
 interface HarnessEvent {

@@ -6,7 +6,7 @@
 import { main } from '../../src/main';
 import { IndexLogic } from '../../src/pages/index/index_logic';
 import { connectHost } from '../../src/platform/connection/host_connection';
-import { Registry } from '../../src/platform/registry';
+import { Registry } from '../../src/platform/controllers/registry';
 import { AppNavigator } from '../../src/routes/app_navigator';
 import { Global } from '../../src/utils/global';
 import { LoadingView } from '../../src/widgets/loading_view';

@@ -1,11 +1,11 @@
 import { effect } from '@preact/signals';
 import { useEffect, useState } from 'preact/hooks';
-import { NavigationApp } from '../platform/app';
-import { Device } from '../platform/device';
+import { NavigationApp } from '../platform/navigation/navigation_app';
+import { Device } from '../platform/connection/device';
 import { reportError } from '../platform/errors';
 import type { Locale } from '../platform/i18n';
-import { Navigator } from '../platform/navigator';
-import { DEFAULT_TRANSITION_MS } from '../platform/transitions';
+import { Navigator } from '../platform/navigation/navigator';
+import { DEFAULT_TRANSITION_MS } from '../platform/navigation/transitions';
 import { TranslationService } from '../res/strings/translation_service';
 import { AppNavigator } from '../routes/app_navigator';
 import { AppPages, AppRoutes } from '../routes/app_pages';

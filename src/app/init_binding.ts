@@ -1,5 +1,5 @@
-import type { Binding } from '../platform/binding';
-import { Registry } from '../platform/registry';
+import type { Binding } from '../platform/controllers/binding';
+import { Registry } from '../platform/controllers/registry';
 import { PermissionController } from '../core/controller/permission_controller';
 
 /** The initial binding: registers `PermissionController` eagerly, for the whole run. */

@@ -1,3 +1,4 @@
+/** Localisation: the current and fallback locale, the translation tables and their lookup. */
 /** A locale as the toolkit keeps it: a language code and, usually, a country code. */
 export interface Locale {
   languageCode: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createMemoryHost } from './memory_host';
+import { createMemoryHost } from './connection/memory_host';
 import { platformPlugins, registerPlugins } from './plugins';
 
 describe('registerPlugins', () => {

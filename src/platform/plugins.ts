@@ -1,5 +1,6 @@
+/** The platform plugins registered before the entry point runs. */
 import { errorText } from './errors';
-import type { Host } from './host';
+import type { Host } from './connection/host';
 
 /** One facility of the platform, registered before the shell starts. */
 export interface PluginRegistration {

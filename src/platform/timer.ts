@@ -1,3 +1,4 @@
+/** One-shot timers and the after-next-frame callback. */
 import { reportError } from './errors';
 
 /** A pending one-shot timer. */

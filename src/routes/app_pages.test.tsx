@@ -5,7 +5,7 @@ import { AccountSetupLogic } from '../pages/mine/account_setup/account_setup_log
 import { MyIDLogic } from '../pages/mine/my_id/my_id_logic';
 import { MyInfoLogic } from '../pages/mine/my_info/my_info_logic';
 import { ServerConfigLogic } from '../pages/server_config/server_config_logic';
-import { Registry, type ControllerType } from '../platform/registry';
+import { Registry, type ControllerType } from '../platform/controllers/registry';
 import { mountTestApp, resetTestApp, routeOf } from '../res/testing/test_app';
 import { AppPages } from './app_pages';
 import { AppRoutes } from './app_routes';

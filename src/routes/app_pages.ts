@@ -1,7 +1,7 @@
 import { h } from 'preact';
-import type { RouteSpec } from '../platform/navigator';
-import { Registry } from '../platform/registry';
-import { Curves } from '../platform/transitions';
+import type { RouteSpec } from '../platform/navigation/navigator';
+import { Registry } from '../platform/controllers/registry';
+import { Curves } from '../platform/navigation/transitions';
 import { AboutUsBinding } from '../pages/mine/about_us/about_us_binding';
 import { AboutUsLogic } from '../pages/mine/about_us/about_us_logic';
 import { AboutUsPage } from '../pages/mine/about_us/about_us_view';

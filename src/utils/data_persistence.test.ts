@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PreferenceValue } from '../platform/host';
-import { createMemoryPreferences } from '../platform/memory_host';
-import { Device } from '../platform/device';
+import type { PreferenceValue } from '../platform/connection/host';
+import { createMemoryPreferences } from '../platform/connection/memory_host';
+import { Device } from '../platform/connection/device';
 import { DataPersistence } from './data_persistence';
 
 const readers = {

@@ -1,4 +1,4 @@
-import { Device } from '../platform/device';
+import { Device } from '../platform/connection/device';
 import { MobileWebInfo } from '../models/mobile_web_info';
 import { MyUserInfo } from '../models/my_user_info';
 import { isJsonObject, type JsonObject, RecordFormatError } from '../models/record_format_error';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LifecycleState } from '../platform/host';
+import type { LifecycleState } from '../platform/connection/host';
 import { LifecycleEventHandler } from './lifecycle_event_handler';
 
 describe('LifecycleEventHandler', () => {

@@ -1,4 +1,4 @@
-import type { LifecycleState } from '../platform/host';
+import type { LifecycleState } from '../platform/connection/host';
 
 /** The callbacks a lifecycle observer runs. */
 export interface LifecycleCallbacks {

@@ -2,9 +2,9 @@ import type { ComponentChild } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { AppController } from '../core/controller/app_controller';
 import type { Locale } from '../platform/i18n';
-import { Registry } from '../platform/registry';
-import { ScreenUtil } from '../platform/screen';
-import { ToastHost } from '../platform/toast';
+import { Registry } from '../platform/controllers/registry';
+import { ScreenUtil } from '../platform/ui/screen';
+import { ToastHost } from '../platform/ui/toast';
 
 /** Places a page inside the toast facility's host. */
 export type PageWrapper = (page: ComponentChild) => ComponentChild;

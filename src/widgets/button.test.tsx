@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ScreenUtil } from '../platform/screen';
+import { ScreenUtil } from '../platform/ui/screen';
 import { Button } from './button';
 
 describe('Button', () => {

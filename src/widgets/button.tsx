@@ -1,6 +1,6 @@
 import type { ComponentChildren, JSX } from 'preact';
 import { useRef } from 'preact/hooks';
-import { ScreenUtil } from '../platform/screen';
+import { ScreenUtil } from '../platform/ui/screen';
 import type { TextStyle } from '../res/styles/page_style';
 import { installStyleSheet } from '../res/styles/style_sheet';
 

@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { ScreenUtil } from '../platform/screen';
+import { ScreenUtil } from '../platform/ui/screen';
 
 /**
  * The white, rounded card of the about page's panels: as high as its content, which it stacks

@@ -1,4 +1,4 @@
-import { Overlay, OverlayEntry } from '../platform/overlay';
+import { Overlay, OverlayEntry } from '../platform/ui/overlay';
 import { reportError } from '../platform/errors';
 import { installStyleSheet } from '../res/styles/style_sheet';
 

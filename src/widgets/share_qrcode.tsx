@@ -1,4 +1,4 @@
-import { ScreenUtil } from '../platform/screen';
+import { ScreenUtil } from '../platform/ui/screen';
 import { DialogCard } from './dialog_card';
 
 /** The download QR code of the application, shown by the about page as a dialog's card. */

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useWillPop } from '../platform/build_context';
+import { useWillPop } from '../platform/navigation/build_context';
 import { mountTestApp, resetTestApp, routeOf } from '../res/testing/test_app';
 import { EnterpriseTitleBar } from './titlebar';
 

@@ -1,5 +1,5 @@
 import { Component, type ComponentChild, type VNode } from 'preact';
-import { useBuildContext } from '../platform/build_context';
+import { useBuildContext } from '../platform/navigation/build_context';
 
 /** What an `EnterpriseTitleBar` is built from. */
 export interface EnterpriseTitleBarProps {

@@ -1,8 +1,8 @@
 /** The web page host: the page that shows one web address full screen in an embedded web view. */
 import { useState } from 'preact/hooks';
-import { useBuildContext, useRoute, useWillPop } from '../platform/build_context';
-import { InAppWebView, type WebViewController } from '../platform/in_app_web_view';
-import { browserSettings } from '../platform/web_view_settings';
+import { useBuildContext, useRoute, useWillPop } from '../platform/navigation/build_context';
+import { InAppWebView, type WebViewController } from '../platform/web_view/in_app_web_view';
+import { browserSettings } from '../platform/web_view/web_view_settings';
 import { Global } from '../utils/global';
 import { LoadingIconOnTop } from './loading_icon_on_top';
 import { installBridge } from './web_view_bridge';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Device } from '../platform/device';
-import type { PreferenceValue } from '../platform/host';
-import type { JavaScriptHandler, WebViewController } from '../platform/in_app_web_view';
-import { createMemoryHost, type MemoryHost } from '../platform/memory_host';
+import { Device } from '../platform/connection/device';
+import type { PreferenceValue } from '../platform/connection/host';
+import type { JavaScriptHandler, WebViewController } from '../platform/web_view/in_app_web_view';
+import { createMemoryHost, type MemoryHost } from '../platform/connection/memory_host';
 import { postMessageToWeb } from './web_view_bridge';
 
 const address = 'http://127.0.0.1:8081/website/index.html#/?RoomNo=1';

@@ -1,6 +1,6 @@
 /** The shell's side of the message bridge of the ordering page: what its two handlers answer. */
-import { Device } from '../platform/device';
-import type { BridgeCaller, WebViewController } from '../platform/in_app_web_view';
+import { Device } from '../platform/connection/device';
+import type { BridgeCaller, WebViewController } from '../platform/web_view/in_app_web_view';
 import { DataPersistence } from '../utils/data_persistence';
 
 /** What the ordering web application gets from "appToWeb", members in this order. */

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { defaultSuffix, orderingAddress, serverRecordText } from '../../host/provision';
 import { defaultServerConfig } from '../../src/pages/home/home_logic';
 import { orderingAddress as shellOrderingAddress } from '../../src/pages/index/ordering_page';
-import { Device } from '../../src/platform/device';
-import { createMemoryPreferences } from '../../src/platform/memory_host';
+import { Device } from '../../src/platform/connection/device';
+import { createMemoryPreferences } from '../../src/platform/connection/memory_host';
 import { DataPersistence } from '../../src/utils/data_persistence';
 
 // What provisioning writes must be exactly what the shell itself would have saved, and the

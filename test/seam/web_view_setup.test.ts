@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { webViewSetup } from '../../host/web_view_setup';
-import { browserSettings } from '../../src/platform/web_view_settings';
+import { browserSettings } from '../../src/platform/web_view/web_view_settings';
 
 describe('the web view settings the host applies', () => {
   it("takes the ordering page's settings as the shell sends them", () => {

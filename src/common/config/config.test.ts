@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Device } from '../../platform/device';
-import { createMemoryHost } from '../../platform/memory_host';
+import { Device } from '../../platform/connection/device';
+import { createMemoryHost } from '../../platform/connection/memory_host';
 import { HttpUtil } from '../../utils/http_util';
 import { Config } from './config';
 

@@ -1,4 +1,4 @@
-import { Device } from '../../platform/device';
+import { Device } from '../../platform/connection/device';
 import { HttpUtil } from '../../utils/http_util';
 
 /** Screen orientations a page may ask for. */

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Device } from '../../platform/device';
+import { Device } from '../../platform/connection/device';
 import { I18n } from '../../platform/i18n';
-import { createMemoryHost } from '../../platform/memory_host';
-import type { PreferenceValue } from '../../platform/host';
-import { Registry } from '../../platform/registry';
+import { createMemoryHost } from '../../platform/connection/memory_host';
+import type { PreferenceValue } from '../../platform/connection/host';
+import { Registry } from '../../platform/controllers/registry';
 import { AppController } from './app_controller';
 import { LocalNotifications, type NotificationConstructor } from './local_notifications';
 

@@ -1,5 +1,5 @@
-import { Controller } from '../../platform/controller';
-import { Device } from '../../platform/device';
+import { Controller } from '../../platform/controllers/controller';
+import { Device } from '../../platform/connection/device';
 import { I18n, type Locale } from '../../platform/i18n';
 import { LocalNotifications, type AndroidInitializationSettings } from './local_notifications';
 

@@ -1,4 +1,4 @@
-import { Controller } from '../../platform/controller';
+import { Controller } from '../../platform/controllers/controller';
 
 /** Lives for the whole run; requests no permission. */
 export class PermissionController extends Controller {}

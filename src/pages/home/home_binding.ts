@@ -1,5 +1,5 @@
-import type { Binding } from '../../platform/binding';
-import { Registry } from '../../platform/registry';
+import type { Binding } from '../../platform/controllers/binding';
+import { Registry } from '../../platform/controllers/registry';
 import { DashboardCardLogic } from '../mine/dashboard_card_logic';
 import { MineLogic } from '../mine/mine_logic';
 import { IndexLogic } from '../index/index_logic';

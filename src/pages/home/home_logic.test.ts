@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Device } from '../../platform/device';
-import type { PreferenceValue } from '../../platform/host';
-import { createMemoryPreferences } from '../../platform/memory_host';
-import { Toast } from '../../platform/toast';
+import { Device } from '../../platform/connection/device';
+import type { PreferenceValue } from '../../platform/connection/host';
+import { createMemoryPreferences } from '../../platform/connection/memory_host';
+import { Toast } from '../../platform/ui/toast';
 import { HomeLogic } from './home_logic';
 
 const ruler = '#'.repeat(54);

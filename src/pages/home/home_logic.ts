@@ -1,9 +1,9 @@
 import { signal } from '@preact/signals';
-import { Controller } from '../../platform/controller';
-import { Device } from '../../platform/device';
+import { Controller } from '../../platform/controllers/controller';
+import { Device } from '../../platform/connection/device';
 import { reportError } from '../../platform/errors';
 import { type OneShotTimer, Timer } from '../../platform/timer';
-import { Toast } from '../../platform/toast';
+import { Toast } from '../../platform/ui/toast';
 import { DataPersistence, type ServerConfigRecord } from '../../utils/data_persistence';
 
 /** How long the second back press that leaves the application may follow the first. */

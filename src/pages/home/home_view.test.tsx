@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/preact';
-import type { Navigator } from '../../platform/navigator';
-import { Registry } from '../../platform/registry';
-import { Toast, ToastHost } from '../../platform/toast';
+import type { Navigator } from '../../platform/navigation/navigator';
+import { Registry } from '../../platform/controllers/registry';
+import { Toast, ToastHost } from '../../platform/ui/toast';
 import { IndexLogic } from '../index/index_logic';
 import { HomeLogic } from './home_logic';
 import { HomePage } from './home_view';

@@ -1,5 +1,5 @@
-import { useWillPop } from '../../platform/build_context';
-import { Registry } from '../../platform/registry';
+import { useWillPop } from '../../platform/navigation/build_context';
+import { Registry } from '../../platform/controllers/registry';
 import { IndexLogic } from '../index/index_logic';
 import { IndexPage } from '../index/index_view';
 import type { HomeLogic } from './home_logic';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Device } from '../../platform/device';
-import { createMemoryPreferences } from '../../platform/memory_host';
-import type { Navigator, PushSpec } from '../../platform/navigator';
-import { Curves } from '../../platform/transitions';
+import { Device } from '../../platform/connection/device';
+import { createMemoryPreferences } from '../../platform/connection/memory_host';
+import type { Navigator, PushSpec } from '../../platform/navigation/navigator';
+import { Curves } from '../../platform/navigation/transitions';
 import { AppNavigator } from '../../routes/app_navigator';
 import type { VNode } from 'preact';
 import { Browser } from '../../widgets/web_view';

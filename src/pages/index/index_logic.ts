@@ -1,4 +1,4 @@
-import { Controller } from '../../platform/controller';
+import { Controller } from '../../platform/controllers/controller';
 import { type OneShotTimer, Timer } from '../../platform/timer';
 import { AppNavigator } from '../../routes/app_navigator';
 import { AppRoutes } from '../../routes/app_routes';

@@ -1,6 +1,6 @@
 import { useEffect } from 'preact/hooks';
 import type { JSX } from 'preact';
-import { ScreenUtil } from '../../platform/screen';
+import { ScreenUtil } from '../../platform/ui/screen';
 import { afterNextFrame } from '../../platform/timer';
 import { TouchCloseSoftKeyboard } from '../../widgets/touch_close_keyboard';
 import type { IndexLogic } from './index_logic';

@@ -1,5 +1,5 @@
-import type { Navigator } from '../../platform/navigator';
-import { Curves, DEFAULT_TRANSITION_MS } from '../../platform/transitions';
+import type { Navigator } from '../../platform/navigation/navigator';
+import { Curves, DEFAULT_TRANSITION_MS } from '../../platform/navigation/transitions';
 import type { ServerConfig } from '../../utils/data_persistence';
 import { DataPersistence, memberText } from '../../utils/data_persistence';
 import { oneLine } from '../../utils/logger_util';

@@ -1,4 +1,4 @@
-import { Controller } from '../../platform/controller';
+import { Controller } from '../../platform/controllers/controller';
 
 /** Controller of the "mine" tab the home route registers; it holds no state and no behaviour. */
 export class MineLogic extends Controller {}

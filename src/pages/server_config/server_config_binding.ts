@@ -1,5 +1,5 @@
-import type { Binding } from '../../platform/binding';
-import { Registry } from '../../platform/registry';
+import type { Binding } from '../../platform/controllers/binding';
+import { Registry } from '../../platform/controllers/registry';
 import { ServerConfigLogic } from './server_config_logic';
 
 /** Registers the settings route's controller, created on its first look-up. */

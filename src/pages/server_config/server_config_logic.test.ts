@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VNode } from 'preact';
-import { Device } from '../../platform/device';
-import type { PreferenceValue } from '../../platform/host';
-import { createMemoryPreferences } from '../../platform/memory_host';
-import type { Navigator, PushSpec } from '../../platform/navigator';
-import { Toast } from '../../platform/toast';
+import { Device } from '../../platform/connection/device';
+import type { PreferenceValue } from '../../platform/connection/host';
+import { createMemoryPreferences } from '../../platform/connection/memory_host';
+import type { Navigator, PushSpec } from '../../platform/navigation/navigator';
+import { Toast } from '../../platform/ui/toast';
 import { ServerConfigLogic } from './server_config_logic';
 
 vi.mock('../../widgets/web_view', () => ({ Browser: () => null }));

@@ -1,11 +1,11 @@
 import { signal } from '@preact/signals';
-import type { BuildContext } from '../../platform/build_context';
-import { Controller } from '../../platform/controller';
+import type { BuildContext } from '../../platform/navigation/build_context';
+import { Controller } from '../../platform/controllers/controller';
 import { type OneShotTimer, Timer } from '../../platform/timer';
-import { Toast } from '../../platform/toast';
+import { Toast } from '../../platform/ui/toast';
 import { DataPersistence, memberText, type ServerConfig } from '../../utils/data_persistence';
 import { openOrderingPage } from '../index/ordering_page';
-import { TextEditingController } from '../../platform/text_input';
+import { TextEditingController } from '../../platform/ui/text_input';
 
 /** How long after the save toast the ordering page is opened. */
 export const openWebAfterSaveMs = 500;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/preact';
-import type { PreferenceValue } from '../../platform/host';
-import type { Navigator } from '../../platform/navigator';
-import { Registry } from '../../platform/registry';
-import { Toast, ToastHost } from '../../platform/toast';
+import type { PreferenceValue } from '../../platform/connection/host';
+import type { Navigator } from '../../platform/navigation/navigator';
+import { Registry } from '../../platform/controllers/registry';
+import { Toast, ToastHost } from '../../platform/ui/toast';
 import { ServerConfigBinding } from './server_config_binding';
 import { ServerConfigLogic } from './server_config_logic';
 import { ServerConfigPage } from './server_config_view';

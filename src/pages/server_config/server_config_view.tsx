@@ -1,14 +1,14 @@
 import type { JSX } from 'preact';
-import { useBuildContext } from '../../platform/build_context';
+import { useBuildContext } from '../../platform/navigation/build_context';
 import { reportError } from '../../platform/errors';
-import { ScreenUtil } from '../../platform/screen';
+import { ScreenUtil } from '../../platform/ui/screen';
 import { Button } from '../../widgets/button';
 import { EnterpriseTitleBar } from '../../widgets/titlebar';
 import { TouchCloseSoftKeyboard } from '../../widgets/touch_close_keyboard';
 import { accentOrange } from '../index/index_view';
 import { orderingAddress } from '../index/ordering_page';
 import type { ServerConfigLogic } from './server_config_logic';
-import type { TextEditingController } from '../../platform/text_input';
+import type { TextEditingController } from '../../platform/ui/text_input';
 
 /**
  * The server settings screen: the title bar, the ordering address of the stored record, the

@@ -1,5 +1,5 @@
-import type { Binding } from '../../platform/binding';
-import { Registry } from '../../platform/registry';
+import type { Binding } from '../../platform/controllers/binding';
+import { Registry } from '../../platform/controllers/registry';
 import { SplashLogic } from './splash_logic';
 
 /** Registers the splash route's controller, created when the route is built. */

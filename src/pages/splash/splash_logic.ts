@@ -1,4 +1,4 @@
-import { Controller } from '../../platform/controller';
+import { Controller } from '../../platform/controllers/controller';
 import { AppNavigator } from '../../routes/app_navigator';
 
 /** Controller of the splash screen: hands over to the home screen right after the first frame. */

@@ -1,5 +1,5 @@
 /** The bridge channels between the shell page and its web views' documents, one port per document. */
-import type { BridgeDispatcher } from '../host';
+import type { BridgeDispatcher } from './host';
 import type { BridgeCall, BridgePortHandoff, BridgeReply } from './protocol';
 
 interface OpenWebView {

@@ -1,5 +1,5 @@
 /** The real device, reached from the shell page over the host's binding: calls, events, web views. */
-import type { Host, LifecycleState, PackageInfo, PreferenceValue, WebViewEvent, WebViewHost } from '../host';
+import type { Host, LifecycleState, PackageInfo, PreferenceValue, WebViewEvent, WebViewHost } from './host';
 import { catchBackKeys } from './back_keys';
 import { BridgePorts } from './bridge_ports';
 import { HostCallError, hostCaller } from './host_calls';

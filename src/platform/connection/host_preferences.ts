@@ -1,6 +1,6 @@
 /** The preferences store over the host's file, as the shell page holds it. */
-import type { PreferenceValue, PreferencesStore } from '../host';
-import { preferenceReads } from '../preference_reads';
+import type { PreferenceValue, PreferencesStore } from './host';
+import { preferenceReads } from './preference_reads';
 import type { HostCaller } from './host_calls';
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ScreenUtil, type ScreenWindow } from '../../platform/screen';
+import { ScreenUtil, type ScreenWindow } from '../../platform/ui/screen';
 import { PageStyle } from './page_style';
 
 describe('PageStyle', () => {

@@ -1,4 +1,4 @@
-import { ScreenUtil } from '../../platform/screen';
+import { ScreenUtil } from '../../platform/ui/screen';
 
 /** A text style, usable directly as a view's `style`: colour and font size in device pixels. */
 export interface TextStyle {

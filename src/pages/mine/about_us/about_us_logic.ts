@@ -1,10 +1,10 @@
 import { signal } from '@preact/signals';
 import { h } from 'preact';
-import { Controller } from '../../../platform/controller';
-import { Device } from '../../../platform/device';
-import { showDialog } from '../../../platform/dialog';
+import { Controller } from '../../../platform/controllers/controller';
+import { Device } from '../../../platform/connection/device';
+import { showDialog } from '../../../platform/ui/dialog';
 import { reportError } from '../../../platform/errors';
-import type { Navigator } from '../../../platform/navigator';
+import type { Navigator } from '../../../platform/navigation/navigator';
 import { AppNavigator } from '../../../routes/app_navigator';
 import { RecordNumber } from '../../../widgets/record_number';
 import { ShareQrcode } from '../../../widgets/share_qrcode';

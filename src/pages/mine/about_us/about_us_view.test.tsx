@@ -1,9 +1,9 @@
 import { cleanup, fireEvent, screen, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PackageInfo } from '../../../platform/host';
+import type { PackageInfo } from '../../../platform/connection/host';
 import type { Locale } from '../../../platform/i18n';
-import { DialogRoute, PageRoute } from '../../../platform/navigator';
-import { Registry } from '../../../platform/registry';
+import { DialogRoute, PageRoute } from '../../../platform/navigation/navigator';
+import { Registry } from '../../../platform/controllers/registry';
 import { mountTestApp, resetTestApp, routeOf } from '../../../res/testing/test_app';
 import { AboutUsBinding } from './about_us_binding';
 import { AboutUsLogic } from './about_us_logic';

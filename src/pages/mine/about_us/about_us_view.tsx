@@ -1,4 +1,4 @@
-import { ScreenUtil } from '../../../platform/screen';
+import { ScreenUtil } from '../../../platform/ui/screen';
 import { StrRes } from '../../../res/strings/str_res';
 import { PageStyle } from '../../../res/styles/page_style';
 import { InkWell } from '../../../widgets/button';

@@ -1,5 +1,5 @@
-import type { Binding } from '../../../platform/binding';
-import { Registry } from '../../../platform/registry';
+import type { Binding } from '../../../platform/controllers/binding';
+import { Registry } from '../../../platform/controllers/registry';
 import { AccountSetupLogic } from './account_setup_logic';
 
 /** Registers the account setup route's controller, created when the page is built. */

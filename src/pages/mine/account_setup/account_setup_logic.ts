@@ -1,12 +1,12 @@
 import { h } from 'preact';
-import type { BuildContext } from '../../../platform/build_context';
-import { Controller } from '../../../platform/controller';
-import { showDialog } from '../../../platform/dialog';
-import type { Route } from '../../../platform/navigator';
+import type { BuildContext } from '../../../platform/navigation/build_context';
+import { Controller } from '../../../platform/controllers/controller';
+import { showDialog } from '../../../platform/ui/dialog';
+import type { Route } from '../../../platform/navigation/navigator';
 import { Timer } from '../../../platform/timer';
 import { Global } from '../../../utils/global';
 import { LoadingView } from '../../../widgets/loading_view';
-import { FocusNode, TextEditingController } from '../../../platform/text_input';
+import { FocusNode, TextEditingController } from '../../../platform/ui/text_input';
 import { ReminderDialog, SuccessDialog, incompleteText, mismatchText, unavailableText } from './success_dialog';
 
 /**

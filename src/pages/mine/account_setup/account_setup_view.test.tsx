@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DialogRoute } from '../../../platform/navigator';
-import { Registry } from '../../../platform/registry';
+import { DialogRoute } from '../../../platform/navigation/navigator';
+import { Registry } from '../../../platform/controllers/registry';
 import { mountTestApp, resetTestApp, routeOf } from '../../../res/testing/test_app';
 import { Global } from '../../../utils/global';
 import { LoadingView } from '../../../widgets/loading_view';

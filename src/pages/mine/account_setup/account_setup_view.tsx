@@ -1,12 +1,12 @@
 import { useCallback, useId } from 'preact/hooks';
-import { useBuildContext, type BuildContext } from '../../../platform/build_context';
-import { ScreenUtil } from '../../../platform/screen';
+import { useBuildContext, type BuildContext } from '../../../platform/navigation/build_context';
+import { ScreenUtil } from '../../../platform/ui/screen';
 import { StrRes } from '../../../res/strings/str_res';
 import { PageStyle } from '../../../res/styles/page_style';
 import { installStyleSheet } from '../../../res/styles/style_sheet';
 import { EnterpriseTitleBar } from '../../../widgets/titlebar';
 import type { AccountSetupLogic } from './account_setup_logic';
-import type { FocusNode, TextEditingController } from '../../../platform/text_input';
+import type { FocusNode, TextEditingController } from '../../../platform/ui/text_input';
 
 const FIELD_CSS = `
 .tablora-password-field input::placeholder { color: #BDBDBD; }

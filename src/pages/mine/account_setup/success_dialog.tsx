@@ -1,4 +1,4 @@
-import { ScreenUtil } from '../../../platform/screen';
+import { ScreenUtil } from '../../../platform/ui/screen';
 import { PageStyle } from '../../../res/styles/page_style';
 import { Button } from '../../../widgets/button';
 

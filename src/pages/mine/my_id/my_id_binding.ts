@@ -1,5 +1,5 @@
-import type { Binding } from '../../../platform/binding';
-import { Registry } from '../../../platform/registry';
+import type { Binding } from '../../../platform/controllers/binding';
+import { Registry } from '../../../platform/controllers/registry';
 import { MyIDLogic } from './my_id_logic';
 
 /** Registers the my ID route's controller, created when the page is built. */

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Registry } from '../../../platform/registry';
+import { Registry } from '../../../platform/controllers/registry';
 import { mountTestApp, resetTestApp, routeOf } from '../../../res/testing/test_app';
 import { MyIDBinding } from './my_id_binding';
 import { MyIDLogic } from './my_id_logic';

@@ -1,6 +1,6 @@
 import { cleanup, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Registry } from '../../../platform/registry';
+import { Registry } from '../../../platform/controllers/registry';
 import { mountTestApp, resetTestApp, routeOf } from '../../../res/testing/test_app';
 import { MyInfoBinding } from './my_info_binding';
 import { MyInfoLogic } from './my_info_logic';

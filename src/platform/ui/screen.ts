@@ -1,3 +1,4 @@
+/** Screen adaptation: design units into device sizes. */
 import { signal, type ReadonlySignal } from '@preact/signals';
 
 /** The part of a window that screen adaptation reads. */

@@ -1,3 +1,4 @@
+/** Text fields' focus and text. */
 import { signal } from '@preact/signals';
 
 /**

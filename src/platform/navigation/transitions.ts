@@ -1,3 +1,4 @@
+/** Route transitions: their kinds, curves and the look of a layer at rest and off stage. */
 /** An easing curve: progress in [0, 1] to eased progress, plus its CSS form for the renderer. */
 export interface Curve {
   transform(t: number): number;

@@ -1,5 +1,6 @@
-import { runReported } from './errors';
-import { afterNextFrame } from './timer';
+/** Controllers: a screen's state and actions, with their lifecycle. */
+import { runReported } from '../errors';
+import { afterNextFrame } from '../timer';
 
 const closedControllers = new WeakSet<Controller>();
 

@@ -1,3 +1,4 @@
+/** The synchronous reads both preferences stores share. */
 import type { PreferenceValue, PreferencesStore } from './host';
 
 /** The synchronous reads of a preferences store, over the map it keeps in memory. */

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountTestApp, resetTestApp, routeOf } from '../res/testing/test_app';
-import { useBuildContext, type BuildContext } from './build_context';
+import { mountTestApp, resetTestApp, routeOf } from '../../res/testing/test_app';
+import { useBuildContext, type BuildContext } from '../navigation/build_context';
 import { showDialog } from './dialog';
 
 let context: BuildContext | undefined;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Controller } from './controller';
+import { Controller } from '../controllers/controller';
 import { Navigator, type RouteSpec, type TransitionStatus } from './navigator';
-import { Registry } from './registry';
+import { Registry } from '../controllers/registry';
 
 beforeEach(() => {
   vi.useFakeTimers();

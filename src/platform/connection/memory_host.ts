@@ -1,3 +1,4 @@
+/** An in-memory device for tests, with the same contract as the real one. */
 import type {
   BridgeDispatcher,
   Host,

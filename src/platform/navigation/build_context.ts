@@ -1,3 +1,4 @@
+/** A page's handle on the view hierarchy, and the hooks that reach it. */
 import { createContext } from 'preact';
 import { useContext, useEffect, useRef } from 'preact/hooks';
 import type { Navigator, Route, WillPopCallback } from './navigator';

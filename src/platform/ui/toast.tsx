@@ -1,7 +1,8 @@
+/** Toasts: a short text over the screen for a given time. */
 import { computed, signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { Timer, type OneShotTimer } from './timer';
+import { Timer, type OneShotTimer } from '../timer';
 
 /** Where a toast stands on the screen. */
 export type ToastPosition = 'center' | 'bottom';

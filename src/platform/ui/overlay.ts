@@ -1,3 +1,4 @@
+/** The overlay above every route and dialog. */
 import { signal, type ReadonlySignal } from '@preact/signals';
 import type { ComponentChild } from 'preact';
 

@@ -1,6 +1,6 @@
 import { act, cleanup, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountTestApp, resetTestApp, routeOf } from '../res/testing/test_app';
+import { mountTestApp, resetTestApp, routeOf } from '../../res/testing/test_app';
 import { Toast, ToastHost } from './toast';
 
 beforeEach(() => {

@@ -1,3 +1,4 @@
+/** Where the running shell keeps its device and its open preferences store. */
 import type { Host, PackageInfo, PreferencesStore, ServerDefaults } from './host';
 
 /**

@@ -1,11 +1,11 @@
 import { act, cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NavigationApp } from './app';
+import { NavigationApp } from './navigation_app';
 import { useBuildContext, useRoute, useWillPop, type BuildContext } from './build_context';
-import { I18n } from './i18n';
+import { I18n } from '../i18n';
 import { Navigator, type RouteSpec } from './navigator';
-import { Registry } from './registry';
-import { Toast, ToastHost } from './toast';
+import { Registry } from '../controllers/registry';
+import { Toast, ToastHost } from '../ui/toast';
 
 let context: BuildContext | undefined;
 let allowBack = true;

@@ -1,4 +1,5 @@
-import type { WebViewSetup } from './connection/protocol';
+/** The settings the ordering page's web view is created with. */
+import type { WebViewSetup } from '../connection/protocol';
 
 /**
  * The settings a web view is created with, by name: plain values, as the host receives them.

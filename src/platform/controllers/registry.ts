@@ -1,5 +1,6 @@
+/** The dependency registry: one controller per type, created on first lookup. */
 import { markClosed } from './controller';
-import { reportError } from './errors';
+import { reportError } from '../errors';
 
 /** A controller class, used as the key of its one instance in the registry. */
 export type ControllerType<T> = abstract new (...args: never[]) => T;

@@ -1,5 +1,6 @@
+/** The embedded web view and its controller. */
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import { Device } from './device';
+import { Device } from '../connection/device';
 import type { WebViewSettings } from './web_view_settings';
 
 /** Who made a bridge call: the origin of the web view's document that called. */
