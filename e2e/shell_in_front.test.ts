@@ -1,44 +1,33 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { expect, test } from '@playwright/test';
+import { startDisplay, type Display } from './helpers/display';
 import { startHost, type HostProcess } from './helpers/host';
 import { startOrderingServer, type OrderingServer } from './ordering_server';
 
 // A real window on an X server of its own: which page is in front is what the X server says
 // has the input focus (the browser names its window after the page it shows).
 
-let xvfb: ChildProcess | undefined;
+let display: Display | undefined;
 let host: HostProcess | undefined;
 let server: OrderingServer | undefined;
 
 test.afterEach(async () => {
   await host?.cleanup();
   await server?.close();
-  xvfb?.kill();
-  host = server = xvfb = undefined;
+  await display?.close();
+  host = server = display = undefined;
 });
 
-/** Starts Xvfb on a free display; resolves with its name once it accepts clients. */
-async function startDisplay(): Promise<string> {
-  expect(spawnSync('sh', ['-c', 'command -v Xvfb && command -v xdotool']).status, 'Xvfb and xdotool (.ci/run installs them)').toBe(0);
-  const started = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  xvfb = started;
-  return new Promise((resolve, reject) => {
-    started.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
-    started.stdio[3]!.once('data', (data) => resolve(':' + String(data).trim()));
-  });
-}
-
 test('the save toast stays in front of the ordering page for its whole time, then the ordering page comes forward', async () => {
-  const display = await startDisplay();
+  display = await startDisplay(1024, 768);
+  const name = display.name;
   server = await startOrderingServer();
   const record = JSON.stringify({ serverIP: '127.0.0.1', port: String(server.port), roomNo: '1', suffix: '/website/index.html#/?RoomNo=' });
-  host = await startHost({ headless: false, env: { DISPLAY: display }, preferences: { server: record } });
+  host = await startHost({ display: name, preferences: { server: record } });
   const shell = await host.shellPage();
   const shellTitle = await shell.title();
   const front = () =>
-    spawnSync('xdotool', ['getwindowfocus', 'getwindowname'], { env: { DISPLAY: display }, encoding: 'utf8' }).stdout.trim();
+    spawnSync('xdotool', ['getwindowfocus', 'getwindowname'], { env: { ...process.env, DISPLAY: name }, encoding: 'utf8' }).stdout.trim();
   const toastShown = () => shell.evaluate(() => document.querySelector('.tablora-toast') !== null);
 
   await shell.getByRole('button', { name: '设置' }).click();

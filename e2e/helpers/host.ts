@@ -51,8 +51,6 @@ export interface StartHostOptions {
   env?: Record<string, string>;
   /** Wait for the host's "shell started" line before resolving (default true). */
   waitForStart?: boolean;
-  /** Pass --headless (default true); false runs the browser on the display of `env`. */
-  headless?: boolean;
   /** Pass --remote-debugging-port (default true). */
   debuggingPort?: boolean;
   /** Open a real window on this X display (e.g. ":99") instead of running headless. */
@@ -125,7 +123,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostPro
     fs.writeFileSync(path.join(profile, 'preferences.json'), text);
   }
   const debuggingPort = options.debuggingPort === false ? 0 : await freePort();
-  const args = [path.join(rootDir, 'bin', 'tablora.js'), ...(options.headless === false || options.display ? [] : ['--headless']), '--no-demo', '--profile', profile];
+  const args = [path.join(rootDir, 'bin', 'tablora.js'), ...(options.display ? [] : ['--headless']), '--no-demo', '--profile', profile];
   if (debuggingPort) args.push('--remote-debugging-port', String(debuggingPort));
   if (options.shellDir) args.push('--shell-dir', options.shellDir);
   args.push(...(options.args ?? []));
