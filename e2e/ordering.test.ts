@@ -273,15 +273,30 @@ test.describe('the back key', () => {
     await shell.getByRole('button', { name: 'back' }).click();
     await expect(shell.getByRole('button', { name: '设置' })).toBeVisible();
 
-    await shell.keyboard.press('Escape');
-    const hint = shell.getByText('再次触发返回即可退出应用');
-    await expect(hint).toBeVisible();
-    const shownAt = performance.now();
-    await expect(hint).toBeHidden({ timeout: 5000 });
-    expect(performance.now() - shownAt).toBeGreaterThan(1300);
+    // The hint's comings and goings are timed in the page as they happen: seen from here, with
+    // the polls and the messages between, a busy machine would stretch or shrink them.
+    await shell.evaluate((text) => {
+      const times: { shown: number[]; hidden: number[] } = { shown: [], hidden: [] };
+      let present = false;
+      new MutationObserver(() => {
+        const now = [...document.querySelectorAll('[role="status"]')].some((el) => el.textContent === text);
+        if (now !== present) (now ? times.shown : times.hidden).push(performance.now());
+        present = now;
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+      (window as any).hintTimes = times;
+    }, '再次触发返回即可退出应用');
+    const hint = (side: 'shown' | 'hidden', n: number) =>
+      shell.waitForFunction(([s, i]) => (window as any).hintTimes[s][i] as number | undefined, [side, n] as const, {
+        polling: 'raf',
+      });
 
     await shell.keyboard.press('Escape');
-    await expect(hint).toBeVisible();
+    const shownAt = await (await hint('shown', 0)).jsonValue();
+    const hiddenAt = await (await hint('hidden', 0)).jsonValue();
+    expect(hiddenAt! - shownAt!).toBeGreaterThan(1300);
+
+    await shell.keyboard.press('Escape');
+    await hint('shown', 1);
     // The application ends on the key going down, so the browser may be gone before the key
     // comes up again.
     await shell.keyboard.press('Escape').catch(() => undefined);
