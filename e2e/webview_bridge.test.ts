@@ -56,12 +56,12 @@ test.beforeAll(async () => {
         window.seen = { bridge: typeof window.tabloraBridge, parentBridge, opener: String(top.opener) };
         </script>`,
     },
-    '/second-slow.html': {
-      body: `<!doctype html><script>window.mine = tabloraBridge.call('slow', 'mine', 1500);</script>`,
+    '/second-held.html': {
+      body: `<!doctype html><script>window.mine = tabloraBridge.call('held', 'mine');</script>`,
     },
     '/plain.html': { body: '<!doctype html><title>plain</title><p>plain</p>' },
-    '/slow.html': {
-      body: `<!doctype html><script>window.pending = tabloraBridge.call('slow', 'late', 500).then((v) => { sessionStorage.setItem('late', String(v)); });</script>`,
+    '/held.html': {
+      body: `<!doctype html><script>window.pending = tabloraBridge.call('held', 'late').then((v) => { sessionStorage.setItem('late', String(v)); });</script>`,
     },
     '/ready.html': {
       body: `<!doctype html><script>window.fired = 0; addEventListener('tablorabridgeready', () => { window.fired += 1; });</script>`,
@@ -170,13 +170,18 @@ test('the ready event is dispatched once the channel is open', async () => {
 });
 
 test('a call pending when the page navigates away is dropped, and the next page is answered afresh', async () => {
-  await open(`${server.origin}/slow.html`);
+  const heldCalls = () => shell.evaluate(() => (window as any).harness.heldCalls as number);
+  const release = (n: number) => shell.evaluate((i) => (window as any).harness.release(i), n);
+  await open(`${server.origin}/held.html`);
   const [view] = await host.waitForWebViews(1);
-  await view!.waitForLoadState('load');
-  await view!.evaluate(() => location.assign('/second-slow.html'));
-  await view!.waitForURL(/second-slow\.html/);
-  // The old page's call (answered after 500 ms) and the new page's first call share their
-  // number; the new page must get its own answer, not the old one.
+  await expect.poll(heldCalls).toBe(1);
+  await view!.evaluate(() => location.assign('/second-held.html'));
+  await view!.waitForURL(/second-held\.html/);
+  await expect.poll(heldCalls).toBe(2);
+  // The old page's call and the new page's first call share their number: the old one's answer
+  // comes first, and the new page must wait for its own.
+  await release(0);
+  await release(1);
   expect(await view!.evaluate(() => (window as any).mine)).toBe('mine');
   expect(await view!.evaluate(() => sessionStorage.getItem('late'))).toBeNull();
 });

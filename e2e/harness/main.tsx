@@ -24,6 +24,8 @@ const lifecycle: string[] = [];
 const controllers = new Map<number, WebViewController>();
 const views = new Map<number, string>();
 let backKeys = 0;
+/** The answers of 'held' calls, in the order the calls came. */
+const held: (() => void)[] = [];
 let store: PreferencesStore | undefined;
 let nextKey = 1;
 let floorWindows = 0;
@@ -41,6 +43,8 @@ function installHandlers(controller: WebViewController): void {
     throw new Error('boom');
   });
   controller.addJavaScriptHandler('slow', (args) => new Promise((resolve) => setTimeout(() => resolve(args[0] ?? null), Number(args[1] ?? 1000))));
+  // Answered only when the test says so (harness.release), whatever the page did meanwhile.
+  controller.addJavaScriptHandler('held', (args) => new Promise((resolve) => held.push(() => resolve(args[0] ?? null))));
   controller.addJavaScriptHandler('whoami', () => controller.id);
   controller.addJavaScriptHandler('nothing', () => undefined);
 }
@@ -98,6 +102,12 @@ const harness = {
   },
   canGoBack: (id: number) => controllers.get(id)!.canGoBack(),
   goBack: (id: number) => controllers.get(id)!.goBack(),
+  /** How many 'held' calls have come so far. */
+  get heldCalls() {
+    return held.length;
+  },
+  /** Answers the `n`-th 'held' call (from 0). */
+  release: (n: number) => held[n]!(),
   replaceHandler: (id: number, name: string, value: unknown) =>
     controllers.get(id)!.addJavaScriptHandler(name, () => value),
   async openPreferences() {
