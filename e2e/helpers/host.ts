@@ -25,7 +25,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { findChromiumOnPath } from '../../host/chromium_lookup.mjs';
 import { shellOrigin } from '../../src/platform/connection/protocol';
 
@@ -78,8 +78,8 @@ export interface HostProcess {
   exited: Promise<number | string>;
   /** The browser over CDP (connected once, on first use). */
   browser(): Promise<Browser>;
-  /** The shell page (its URL is on the shell origin). */
-  shellPage(): Promise<Page>;
+  /** The shell page (its URL is on the shell origin), once this connection has it. */
+  shellPage(timeoutMs?: number): Promise<Page>;
   /** Every other top-level page: the web views, oldest first. */
   webViewPages(): Promise<Page[]>;
   /** Waits until there are at least `count` web view pages and gives them. */
@@ -200,8 +200,23 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostPro
   };
 
   let connected: Promise<Browser> | undefined;
-  const browser = () => (connected ??= chromium.connectOverCDP(`http://127.0.0.1:${debuggingPort}`));
-  const pages = async () => (await browser()).contexts().flatMap((context) => context.pages());
+  /** Pages whose renderer crashed: the library keeps them until they close, but they are done. */
+  const crashed = new WeakSet<Page>();
+  const watchCrash = (page: Page) => void page.once('crash', () => crashed.add(page));
+  const browser = () =>
+    (connected ??= chromium.connectOverCDP(`http://127.0.0.1:${debuggingPort}`).then((b) => {
+      for (const context of b.contexts()) {
+        context.pages().forEach(watchCrash);
+        context.on('page', watchCrash);
+      }
+      return b;
+    }));
+  const pages = async () =>
+    (await browser())
+      .contexts()
+      .flatMap((context) => context.pages())
+      .filter((page) => !crashed.has(page));
+  const isShell = (page: Page) => page.url().startsWith(shellOrigin);
   const browserPids = () => findBrowserPids(path.join(profile, 'browser'));
   const cleanup = async () => {
     await connected?.then((b) => b.close()).catch(() => undefined);
@@ -232,13 +247,37 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostPro
     waitForLine: waitIn(stdout, 'stdout'),
     waitForErrorLine: waitIn(stderr, 'stderr'),
     browser,
-    async shellPage() {
-      const found = (await pages()).find((page) => page.url().startsWith(shellOrigin));
-      if (!found) throw new Error('no shell page found');
-      return found;
+    async shellPage(timeoutMs = 15_000) {
+      const found = (await pages()).find(isShell);
+      if (found) return found;
+      // The device log can be ahead of this connection: a new shell page may not have come here
+      // yet, or not yet to the shell's address.
+      const context = (await browser()).contexts()[0]!;
+      return new Promise<Page>((resolve, reject) => {
+        const watched = new Set<Page>();
+        const onNavigated = (frame: Frame) => {
+          const page = frame.page();
+          if (frame === page.mainFrame() && isShell(page) && !crashed.has(page)) done(page);
+        };
+        const watch = (page: Page) => {
+          watched.add(page);
+          page.on('framenavigated', onNavigated);
+          if (isShell(page) && !crashed.has(page)) done(page);
+        };
+        const timer = setTimeout(() => done(undefined), timeoutMs);
+        function done(page: Page | undefined) {
+          clearTimeout(timer);
+          context.off('page', watch);
+          for (const p of watched) p.off('framenavigated', onNavigated);
+          if (page) resolve(page);
+          else reject(new Error(`no shell page within ${timeoutMs} ms`));
+        }
+        context.on('page', watch);
+        context.pages().forEach(watch);
+      });
     },
     async webViewPages() {
-      return (await pages()).filter((page) => !page.url().startsWith(shellOrigin));
+      return (await pages()).filter((page) => !isShell(page));
     },
     async waitForWebViews(count, timeoutMs = 15_000) {
       const context = (await browser()).contexts()[0]!;
