@@ -30,7 +30,8 @@ test.beforeAll(async () => {
     '/framed.html': { body: framedPage },
     '/frames.html': {
       body: `<!doctype html><title>frames</title>
-        <iframe id="same" src="/framed.html"></iframe><iframe id="cross" src="${crossOrigin}/framed.html"></iframe>`,
+        <iframe id="same" src="/framed.html"></iframe><iframe id="cross" src="${crossOrigin}/framed.html"></iframe>
+        <iframe id="written" srcdoc='<input id="field">'></iframe>`,
     },
     // A page that swallows keys, breaks the event methods it can reach and rewrites itself.
     '/broken.html': {
@@ -88,6 +89,11 @@ test.describe('the back key', () => {
     ['a text field of the page', '/plain.html', (view) => view.locator('#field').focus()],
     ['a frame of the same origin', '/frames.html', (view) => view.frameLocator('#same').locator('#field').focus()],
     ['a frame of another site', '/frames.html', (view) => view.frameLocator('#cross').locator('#field').focus()],
+    [
+      'a frame written by the page itself',
+      '/frames.html',
+      (view) => view.frameLocator('#written').locator('#field').focus(),
+    ],
     ['a page whose scripts break the event methods', '/broken.html', (view) => view.locator('#field').focus()],
     [
       'a page that rewrote itself with document.open',
@@ -140,6 +146,10 @@ test.describe('the ordering page cannot close its web view', () => {
       'the close of a frame applied to the top window',
       "document.getElementById('same').contentWindow.close.call(window)",
     ],
+    [
+      'the close of a fresh empty frame applied to the top window',
+      "const frame = document.createElement('iframe'); document.body.append(frame); frame.contentWindow.close.call(window)",
+    ],
   ];
   for (const [name, attempt] of attempts) {
     test(name, async () => {
@@ -159,7 +169,12 @@ test.describe('pinch zoom', () => {
   test('of a touchpad, or Ctrl with the wheel, zooms neither the shell nor a web view', async () => {
     const pinch = async (page: Page) => {
       const session = await page.context().newCDPSession(page);
-      await session.send('Input.synthesizePinchGesture', { x: 100, y: 100, scaleFactor: 2, gestureSourceType: 'mouse' });
+      await session.send('Input.synthesizePinchGesture', {
+        x: 100,
+        y: 100,
+        scaleFactor: 2,
+        gestureSourceType: 'mouse',
+      });
       await session.detach();
       await page.mouse.move(100, 100);
       await page.keyboard.down('Control');
@@ -177,16 +192,6 @@ test.describe('pinch zoom', () => {
 
 test.describe('a web view window that goes down all the same comes back at the address it showed', () => {
   const ways: [string, (view: Page) => Promise<unknown>, string][] = [
-    [
-      'the close of a fresh empty frame applied to the top window',
-      (view) =>
-        view.evaluate(() => {
-          const frame = document.createElement('iframe');
-          document.body.append(frame);
-          frame.contentWindow!.close.call(window);
-        }),
-      'was closed by its page',
-    ],
     [
       'top.close() from a frame of another site after a tap',
       (view) => view.frameLocator('#cross').locator('#close').click(),
@@ -283,7 +288,8 @@ test.describe("the browser's sandbox", () => {
   test('is on for an ordinary user, and off as root with one line saying so', async () => {
     const commandLines = (h: HostProcess) =>
       h.browserPids().map((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'));
-    const rootLine = 'tablora: running as root: the browser runs without its sandbox (run the host as an ordinary user to have it)';
+    const rootLine =
+      'tablora: running as root: the browser runs without its sandbox (run the host as an ordinary user to have it)';
     const asRoot = process.getuid?.() === 0;
     if (asRoot) {
       expect(host.stderr.filter((line) => line === rootLine)).toHaveLength(1);

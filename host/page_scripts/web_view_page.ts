@@ -53,7 +53,8 @@ export function webViewPageScript(shellOrigin: string, bindingName: string): voi
   const on = (target: EventTarget, type: string, fn: (event: Event) => void, capture = true) =>
     apply(addListener, target, [type, fn as EventListener, capture]);
 
-  const isWebView = !isShell && location.protocol !== 'about:';
+  // A web view's empty and srcdoc frames are about: documents of the web view's origin too.
+  const isWebView = !isShell && (!isTop || location.protocol !== 'about:');
   const isBackKey = (e: KeyboardEvent, key: string) =>
     key === 'Escape' || key === 'BrowserBack' || (apply(modifiers[0]!, e, []) && key === 'ArrowLeft');
   const isEditable = (target: unknown) => {
