@@ -119,8 +119,10 @@ test('a browser left running on the profile by a killed host is named, and nothi
   const chromium = execFileSync(process.execPath, [path.join(rootDir, 'host', 'chromium_lookup.mjs')], {
     encoding: 'utf8',
   }).trim();
+  // In a process group of its own, so that all its processes can be ended together.
   const left = spawn(chromium, ['--headless', '--no-sandbox', `--user-data-dir=${userDataDir}`, 'about:blank'], {
     stdio: 'ignore',
+    detached: true,
   });
   try {
     // The browser marks the profile as its own once it runs.
@@ -136,7 +138,15 @@ test('a browser left running on the profile by a killed host is named, and nothi
     );
     expect(findBrowserPids(userDataDir)).toEqual([left.pid]);
   } finally {
-    for (const pid of findBrowserPids(userDataDir)) process.kill(pid, 'SIGKILL');
-    await expect.poll(() => findBrowserPids(userDataDir)).toEqual([]);
+    const groupAlive = () => {
+      try {
+        process.kill(-left.pid!, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    if (groupAlive()) process.kill(-left.pid!, 'SIGKILL');
+    await expect.poll(groupAlive).toBe(false);
   }
 });
