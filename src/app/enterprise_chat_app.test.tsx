@@ -181,16 +181,29 @@ describe('locale', () => {
 });
 
 describe('route table', () => {
-  it('has the seven routes in order with their transitions', () => {
-    expect(AppPages.routes.map((r) => [r.name, r.transition, r.curve?.css ?? null])).toEqual([
-      ['/splash', 'platformDefault', null],
-      ['/home', 'platformDefault', null],
-      ['/my_info', 'rightToLeft', 'cubic-bezier(0.25, 0.1, 0.25, 1)'],
-      ['/my_id', 'rightToLeft', 'cubic-bezier(0.25, 0.1, 0.25, 1)'],
-      ['/account_setup', 'rightToLeft', 'cubic-bezier(0.25, 0.1, 0.25, 1)'],
-      ['/about_us', 'rightToLeft', 'cubic-bezier(0.25, 0.1, 0.25, 1)'],
-      ['/server_config', 'rightToLeft', 'cubic-bezier(0.25, 0.1, 0.25, 1)'],
+  it('has the seven routes in order, the first two fading in and the others sliding in from the right', async () => {
+    expect(AppPages.routes.map((r) => r.name)).toEqual([
+      '/splash',
+      '/home',
+      '/my_info',
+      '/my_id',
+      '/account_setup',
+      '/about_us',
+      '/server_config',
     ]);
+    await start();
+    await act(async () => void (await vi.advanceTimersByTimeAsync(400)));
+    const navigator = AppNavigator.navigator!;
+    const layer = (name: string) => document.querySelector<HTMLElement>(`[data-route="${name}"]`)!;
+    expect(layer('/home').style.transition).toBe('opacity 300ms cubic-bezier(0.25, 0.1, 0.25, 1)');
+    for (const name of ['/my_info', '/my_id', '/account_setup', '/about_us', '/server_config']) {
+      await act(() => void navigator.toNamed(name));
+      expect(layer(name).style.transition).toBe('transform 300ms cubic-bezier(0.25, 0.1, 0.25, 1)');
+      await act(async () => void (await vi.advanceTimersByTimeAsync(300)));
+      await act(() => void navigator.pop());
+      await act(async () => void (await vi.advanceTimersByTimeAsync(300)));
+    }
+    expect(routeNames()).toEqual(['/home']);
   });
 
   it('opens "/server_config" once, and a return removes its controller', async () => {
