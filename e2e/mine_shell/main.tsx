@@ -25,6 +25,14 @@ Global.logout = async () => {
   logoutsDone++;
 };
 
+// Every test of this shell keeps the landing page on screen: its countdown is stopped the moment
+// it starts, in the page itself, where no delay of the test's own polling can let it fire first.
+const startCountdown = IndexLogic.prototype.startAutoOpenWebTimer;
+IndexLogic.prototype.startAutoOpenWebTimer = function (this: IndexLogic) {
+  startCountdown.call(this);
+  this.autoOpenWebTimer?.cancel();
+};
+
 (window as unknown as { mineTest: unknown }).mineTest = {
   /** Stops the landing page's automatic opening; false while it has not been started yet. */
   holdAutomaticOpening(): boolean {
