@@ -220,11 +220,19 @@ test('back keys in a web view and in the shell page reach the shell once each, a
   await view!.waitForURL(/second\.html/);
   await view!.keyboard.press('Escape');
   await view!.keyboard.press('Alt+ArrowLeft');
-  // Playwright has no BrowserBack key and no back mouse button: the events are made in the page.
+  // Events a script of the page makes are not the device's keys.
   await view!.evaluate(() => {
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'BrowserBack', cancelable: true }));
     for (const type of ['mousedown', 'mouseup']) window.dispatchEvent(new MouseEvent(type, { button: 3, cancelable: true }));
   });
+  // Playwright has no BrowserBack key and no back mouse button: they are sent as input events.
+  const input = await view!.context().newCDPSession(view!);
+  await input.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'BrowserBack', code: 'BrowserBack', windowsVirtualKeyCode: 166 });
+  await input.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'BrowserBack', code: 'BrowserBack', windowsVirtualKeyCode: 166 });
+  for (const type of ['mousePressed', 'mouseReleased'] as const) {
+    await input.send('Input.dispatchMouseEvent', { type, x: 5, y: 5, button: 'back', buttons: type === 'mousePressed' ? 8 : 0, clickCount: 1 });
+  }
   await expect.poll(() => shell.evaluate(() => (window as any).harness.backKeys)).toBe(4);
   expect(view!.url()).toBe(`${server.origin}/second.html`);
   expect(await canGoBack(id)).toBe(true);

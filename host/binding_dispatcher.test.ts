@@ -1,7 +1,6 @@
 // @vitest-environment node
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { PageNotice } from '../src/platform/connection/protocol';
 import { shellBinding } from './binding_dispatcher';
 import type { ShellCallDeps } from './shell_calls';
 
@@ -15,10 +14,9 @@ function fakePage(url: string) {
 
 function binding(shellUrl = 'http://tablora.localhost/') {
   const shell = fakePage(shellUrl);
-  const notices: [Page, PageNotice][] = [];
   const calls = { packageInfo: { packageName: 'tablora', version: '1.2.3' } } as unknown as ShellCallDeps;
-  const dispatch = shellBinding({ shellPage: () => shell.page, onNotice: (page, n) => notices.push([page, n]), calls });
-  return { shell, notices, dispatch };
+  const dispatch = shellBinding({ shellPage: () => shell.page, calls });
+  return { shell, dispatch };
 }
 
 describe('the binding pages call', () => {
@@ -47,25 +45,19 @@ describe('the binding pages call', () => {
     expect(JSON.parse(reply!)).toMatchObject({ ok: false, code: 'not_allowed' });
   });
 
-  it('ignores a call from a sub-frame, and takes only back keys and refused closings as its notices', async () => {
-    const { shell, notices, dispatch } = binding();
-    const view = fakePage('http://127.0.0.1:8081/');
-    expect(await dispatch({ page: shell.page, frame: shell.sub }, JSON.stringify({ method: 'packageInfo' }))).toBeUndefined();
-    for (const type of ['title', 'hello', 'backKey', 'closeRefused']) {
-      await dispatch({ page: view.page, frame: view.sub }, JSON.stringify({ type, title: 'x', nonce: 'n' }));
+  it('refuses a call from a sub-frame of the shell page, and takes no notice', async () => {
+    const { shell, dispatch } = binding();
+    const fromFrame = await dispatch({ page: shell.page, frame: shell.sub }, JSON.stringify({ method: 'packageInfo' }));
+    expect(JSON.parse(fromFrame!)).toMatchObject({ ok: false, code: 'not_allowed' });
+    for (const type of ['title', 'hello', 'backKey', 'lifecycle']) {
+      expect(await dispatch({ page: shell.page, frame: shell.main }, JSON.stringify({ type, nonce: 'n' }))).toBeUndefined();
     }
-    await dispatch({ page: view.page, frame: view.main }, JSON.stringify({ type: 'title', title: 'menu' }));
-    expect(notices.map(([page, n]) => [page === view.page, n.type])).toEqual([
-      [true, 'backKey'],
-      [true, 'closeRefused'],
-      [true, 'title'],
-    ]);
   });
 
   it('answers nothing to what is not JSON', async () => {
-    const { shell, notices, dispatch } = binding();
+    const { shell, dispatch } = binding();
     expect(await dispatch({ page: shell.page, frame: shell.main }, '{not json')).toBeUndefined();
     expect(await dispatch({ page: shell.page, frame: shell.main }, 42)).toBeUndefined();
-    expect(notices).toEqual([]);
+    expect(await dispatch({ page: shell.page, frame: shell.main }, 'null')).toBeUndefined();
   });
 });

@@ -1,6 +1,10 @@
-/** The binding every page of the browser can call: notices from any page, calls from the shell page only. */
+/**
+ * The binding of the host's methods, given to the shell page alone: a call of its own document
+ * is run, anything else refused. Notices come another way, from the notice script's isolated
+ * world (page_notices.ts).
+ */
 import type { Frame, Page } from 'playwright-core';
-import { shellOrigin, type PageNotice, type Reply } from '../src/platform/connection/protocol.js';
+import { shellOrigin, type Reply } from '../src/platform/connection/protocol.js';
 import { HostError, messageOf } from './errors.js';
 import { handleShellCall, type ShellCallDeps } from './shell_calls.js';
 
@@ -14,34 +18,26 @@ export interface BindingCaller {
 export interface BindingDeps {
   /** The shell page now (a new one takes the place of one that crashed). */
   shellPage(): Page;
-  onNotice(page: Page, notice: PageNotice): void;
   calls: ShellCallDeps;
 }
 
 /**
- * The binding's answer to one message of a page: a notice goes to `onNotice` and is answered
- * nothing; a call of the shell page's own document is run and answered with the JSON text of a
- * `Reply`; a call from anywhere else is refused.
+ * The binding's answer to one message: a call of the shell page's own document is run and
+ * answered with the JSON text of a `Reply`; a call from anywhere else is refused; what is no
+ * call is answered nothing.
  */
 export function shellBinding(deps: BindingDeps) {
   return async (source: BindingCaller, text: unknown): Promise<string | undefined> => {
     const page = source.page;
     if (!page || typeof text !== 'string') return undefined;
-    const fromTop = source.frame === page.mainFrame();
     let message: Record<string, unknown>;
     try {
       message = JSON.parse(text) as Record<string, unknown>;
     } catch {
       return undefined;
     }
-    if (typeof message.type === 'string') {
-      // A frame of a web view tells only what it caught in its own document.
-      if (fromTop || message.type === 'backKey' || message.type === 'closeRefused')
-        deps.onNotice(page, message as PageNotice);
-      return undefined;
-    }
-    if (!fromTop) return undefined;
-    if (page !== deps.shellPage() || !source.frame.url().startsWith(shellOrigin + '/')) {
+    if (typeof message !== 'object' || message === null || typeof message.method !== 'string') return undefined;
+    if (page !== deps.shellPage() || source.frame !== page.mainFrame() || !source.frame.url().startsWith(shellOrigin + '/')) {
       return JSON.stringify({
         ok: false,
         code: 'not_allowed',

@@ -1,7 +1,12 @@
-/** Where the notices pages send through the binding go: lifecycle, back key, titles, bridge hellos. */
+/**
+ * Where the notices of the host's notice script go: lifecycle, back key, zoom, refused closing,
+ * titles, bridge hellos. Who sent each is what the browser says (page_notices.ts), never what
+ * the notice says: a frame is heard only on what it caught in its own document.
+ */
 import type { Page } from 'playwright-core';
 import type { HostEvent, PageNotice } from '../src/platform/connection/protocol.js';
 import type { LifecycleTracker } from './lifecycle.js';
+import type { NoticeSender } from './page_notices.js';
 import type { WebViews } from './web_views.js';
 
 /** What notices act on. */
@@ -14,18 +19,19 @@ export interface NoticeDeps {
   unzoomShell(page: Page): void;
 }
 
-/** Acts on one notice of `page`; a notice from a page that is no web view is mostly ignored. */
-export function routeNotice(page: Page, notice: PageNotice, deps: NoticeDeps): void {
+/** Acts on one notice; a notice from a page that is no web view is mostly ignored. */
+export function routeNotice(sender: NoticeSender, notice: PageNotice, deps: NoticeDeps): void {
   const { lifecycle, webViews, emit, say } = deps;
+  const { page, top } = sender;
   switch (notice.type) {
     case 'lifecycle':
-      lifecycle.report(page, { visible: !!notice.visible, focused: !!notice.focused, frozen: !!notice.frozen });
+      if (top) lifecycle.report(page, { visible: !!notice.visible, focused: !!notice.focused, frozen: !!notice.frozen });
       return;
     case 'backKey':
       if (webViews.byPage(page)) void emit({ type: 'backKey' });
       return;
     case 'zoomed':
-      deps.unzoomShell(page);
+      if (top) deps.unzoomShell(page);
       return;
     case 'closeRefused': {
       const view = webViews.byPage(page);
@@ -33,15 +39,14 @@ export function routeNotice(page: Page, notice: PageNotice, deps: NoticeDeps): v
       return;
     }
     case 'title':
-      if (typeof notice.title === 'string') {
+      if (top && typeof notice.title === 'string') {
         webViews.titleChanged(page, notice.title, typeof notice.length === 'number' ? notice.length : undefined);
       }
       return;
     case 'hello': {
       const view = webViews.byPage(page);
-      if (view && typeof notice.nonce === 'string') {
-        void emit({ type: 'bridgeHello', id: view.id, nonce: notice.nonce, origin: new URL(page.url()).origin });
-      }
+      if (!view || !top || typeof notice.nonce !== 'string' || !/^https?:\/\//.test(sender.origin)) return;
+      void emit({ type: 'bridgeHello', id: view.id, nonce: notice.nonce, origin: sender.origin });
       return;
     }
   }

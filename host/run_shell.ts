@@ -4,6 +4,7 @@ import {
   eventReceiverName,
   shellOrigin,
   type HostEvent,
+  type PageNotice,
   type ServerDefaults,
 } from '../src/platform/connection/protocol.js';
 import { shellBinding } from './binding_dispatcher.js';
@@ -16,6 +17,7 @@ import { LifecycleTracker } from './lifecycle.js';
 import { routeNotice } from './notice_routing.js';
 import { type HostOptions } from './options.js';
 import { type PackageInfo } from './package_info.js';
+import { closeRefusedEvent, listenForNotices, type NoticeSender } from './page_notices.js';
 import { webViewPageScript } from './page_scripts/web_view_page.js';
 import { PreferencesFile } from './preferences_file.js';
 import { Backoff, inTime, processRuns } from './recovery.js';
@@ -67,7 +69,30 @@ export async function runShell(
   };
   let lastReport: Promise<void> = Promise.resolve();
   const lifecycle = new LifecycleTracker((state) => void (lastReport = emit({ type: 'lifecycle', state })));
-  const webViews = new WebViews(context, shellPage, emit, say, (front) => lifecycle.setFront(front));
+  const webViews = new WebViews(
+    context,
+    shellPage,
+    emit,
+    say,
+    (front) => lifecycle.setFront(front),
+    (page, session, frame) => listenForNotices(page, session, 'webView', shellOrigin, onNotice, frame),
+  );
+  const onNotice = (sender: NoticeSender, notice: PageNotice) =>
+    routeNotice(sender, notice, {
+      lifecycle,
+      webViews,
+      emit,
+      say,
+      unzoomShell: (zoomed) => {
+        if (zoomed === shellPage) {
+          void shellSession?.send('Emulation.setPageScaleFactor', { pageScaleFactor: 1 }).catch(() => undefined);
+        }
+      },
+    });
+  const answerShell = shellBinding({
+    shellPage: () => shellPage,
+    calls: { preferences, packageInfo, serverDefaults, webViews, exit: () => void shutdown(0) },
+  });
   lifecycle.setFront(shellPage);
   // A closed page says nothing any more; what it last said must not keep it alive.
   context.on('page', (page) => page.once('close', () => lifecycle.forget(page)));
@@ -118,34 +143,8 @@ export async function runShell(
         browserPid = pid;
       }),
     );
-    const binding = context.exposeBinding(
-      bindingName,
-      shellBinding({
-        shellPage: () => shellPage,
-        onNotice: (page, notice) => routeNotice(page, notice, {
-          lifecycle,
-          webViews,
-          emit,
-          say,
-          unzoomShell: (zoomed) => {
-            if (zoomed === shellPage) {
-              void shellSession?.send('Emulation.setPageScaleFactor', { pageScaleFactor: 1 }).catch(() => undefined);
-            }
-          },
-        }),
-        calls: { preferences, packageInfo, serverDefaults, webViews, exit: () => void shutdown(0) },
-      }),
-    );
-
-    // The page script takes the binding when it starts, so the binding must come first in every
-    // document: its own script is registered before the page script.
-    steps.push(
-      binding.then(() =>
-        context.addInitScript({
-          content: `(${webViewPageScript.toString()})(${JSON.stringify(shellOrigin)}, ${JSON.stringify(bindingName)});`,
-        }),
-      ),
-    );
+    const pageScriptArgs = [shellOrigin, closeRefusedEvent].map((arg) => JSON.stringify(arg)).join(', ');
+    steps.push(context.addInitScript({ content: `(${webViewPageScript.toString()})(${pageScriptArgs});` }));
     // Only a stop signal or the shell's own request ends the host cleanly; anything else ending
     // the browser or the shell page is a fault a supervisor should see (and restart on).
     context.on('close', () => {
@@ -186,12 +185,16 @@ export async function runShell(
       options.headless && options.windowSize ? page.setViewportSize(options.windowSize) : undefined,
       // Read from a session of the shell page's own rather than the automation library's
       // console events: those would keep a handle per message of every page of the browser.
-      context
-        .newCDPSession(page)
-        .then((session) => {
-          shellSession = session;
-          return Promise.all([followConsole(session, deviceLog), serveShell(session, options.shellDir)]);
-        }),
+      // The host's methods are the shell page's alone: no other page gets the binding.
+      page.exposeBinding(bindingName, answerShell),
+      context.newCDPSession(page).then((session) => {
+        shellSession = session;
+        return Promise.all([
+          followConsole(session, deviceLog),
+          serveShell(session, options.shellDir),
+          listenForNotices(page, session, 'shell', shellOrigin, onNotice),
+        ]);
+      }),
     ]);
   }
 

@@ -1,5 +1,5 @@
 /** The shell's web views: windows it opened, adopted, set up and watched here. */
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { HostError, messageOf } from './errors.js';
 import { printable, printableUrl } from './printable.js';
 import { webViewIdOfWindow, type HostEvent, type WebViewSetup } from '../src/platform/connection/protocol.js';
@@ -12,6 +12,8 @@ import { applyWebViewSettings } from './web_view_setup.js';
 interface OpenedWindow {
   page: Page;
   session: Promise<CDPSession>;
+  /** Settles once the window's documents can send their notices. */
+  listening: Promise<void>;
 }
 
 interface WebView {
@@ -55,6 +57,11 @@ export class WebViews {
     private readonly _emit: (event: HostEvent) => Promise<void>,
     private readonly _log: (line: string) => void,
     private readonly _onFrontChanged: (front: Page) => void,
+    /**
+     * Starts hearing the notices of a window's documents, from its own session or from that of
+     * a frame the browser runs in a process of its own.
+     */
+    private readonly _listen: (page: Page, session: CDPSession, frame?: boolean) => Promise<void>,
   ) {
     _shellPage.on('popup', this._onPopup);
     _context.on('page', (page) => void this._containPopup(page));
@@ -67,11 +74,12 @@ export class WebViews {
       void page.close().catch(() => undefined);
       return;
     }
-    // The session is asked for at once, so that it is ready by the time the shell's request
-    // for the window arrives.
+    // The session is asked for, and the notices listened for, at once, so that both are ready
+    // by the time the shell's request for the window arrives.
     const session = this._context.newCDPSession(page);
-    session.catch(() => undefined);
-    const opened = { page, session };
+    const listening = session.then((s) => this._listen(page, s));
+    listening.catch(() => undefined);
+    const opened = { page, session, listening };
     const waiter = this._waiting.get(id);
     this._waiting.delete(id);
     if (waiter) waiter(opened);
@@ -176,9 +184,13 @@ export class WebViews {
     const current = () => this._byId.get(id) === view && view.page === page;
     page.on('load', () => {
       if (!current()) return;
-      this._emit({ type: 'webView', event: { type: 'loadStop', id, url: page.url() || undefined } });
-      // Pages without the page script (the browser's own error pages) report no title themselves.
-      if (!/^https?:/.test(page.url())) void this._reportTitle(view);
+      void this._emit({ type: 'webView', event: { type: 'loadStop', id, url: page.url() || undefined } });
+    });
+    // A frame the browser puts in a process of its own has a session of its own, where the
+    // notice script must be put too.
+    const framesHeard = new Set<string>();
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) void this._listenInFrame(page, frame, framesHeard);
     });
     page.on('download', (download) => {
       this._log(`web view ${id}: download of ${printableUrl(download.url())} refused`);
@@ -206,25 +218,30 @@ export class WebViews {
     ]);
     // While the shell page is held in front, the new window waits behind it.
     const inFront = this.front.bringToFront();
+    // The first address is asked for only once the page's side has taken the notice binding
+    // and the settings: it loads in a new renderer, which starts from what the session had
+    // confirmed by then, not from what was merely sent.
+    const ready = Promise.all([opened.listening, settingsApplied]);
     if (url !== '') {
-      // Sent right behind the settings on the same session, which applies them first. Not
-      // awaited: the web view exists now, and a slow server must not hold up the shell.
-      session.send('Page.navigate', { url }).then(
-        (result) => {
-          if (result.errorText) this._log(`web view ${id}: loading ${printableUrl(url)} failed: ${result.errorText}`);
-        },
-        (error) => {
-          if (!/invalid URL/i.test(messageOf(error))) {
-            this._log(`web view ${id}: cannot load ${printableUrl(url)}: ${messageOf(error)}`);
-            return;
-          }
-          this._log(`web view ${id}: ${printableUrl(url)} is not a valid address`);
-          if (current()) void this._showInvalidAddress(view, url);
-        },
-      );
+      // Not awaited: the web view exists now, and a slow server must not hold up the shell.
+      ready
+        .then(() => session.send('Page.navigate', { url }))
+        .then(
+          (result) => {
+            if (result.errorText) this._log(`web view ${id}: loading ${printableUrl(url)} failed: ${result.errorText}`);
+          },
+          (error) => {
+            if (!/invalid URL/i.test(messageOf(error))) {
+              this._log(`web view ${id}: cannot load ${printableUrl(url)}: ${messageOf(error)}`);
+              return;
+            }
+            this._log(`web view ${id}: ${printableUrl(url)} is not a valid address`);
+            if (current()) void this._showInvalidAddress(view, url);
+          },
+        );
     }
     const focused = this._held ? undefined : session.send('Runtime.evaluate', { expression: 'window.focus()' }).catch(() => undefined);
-    await Promise.all([settingsApplied, inFront, focused]);
+    await Promise.all([ready, inFront, focused]);
     this._onFrontChanged(this.front);
   }
 
@@ -233,7 +250,8 @@ export class WebViews {
     try {
       const { frameTree } = await view.session.send('Page.getFrameTree');
       await view.session.send('Page.setDocumentContent', { frameId: frameTree.frame.id, html: invalidAddressPage(url) });
-      await this._reportTitle(view);
+      // A document the host wrote itself, where no navigation is under way: its title is read.
+      await this._reportTitle(view, await view.page.title());
     } catch (error) {
       this._log(`web view ${view.id}: cannot show that ${printableUrl(url)} is not valid: ${messageOf(error)}`);
     }
@@ -311,9 +329,7 @@ export class WebViews {
     return entries[currentIndex - 1]!.id;
   }
 
-  private async _reportTitle(view: WebView, known?: string, length?: number): Promise<void> {
-    const found = known ?? (await view.page.title().catch(() => undefined));
-    if (found === undefined) return;
+  private async _reportTitle(view: WebView, found: string, length?: number): Promise<void> {
     view.nextTitle = printable(found, undefined, length);
     // One title on its way to the shell at a time; those that come meanwhile replace each other,
     // so a page changing its title without pause costs a bounded amount, and its last title is
@@ -331,6 +347,28 @@ export class WebViews {
   titleChanged(page: Page, title: string, length?: number): void {
     const view = this._byPage.get(page);
     if (view) void this._reportTitle(view, title, length);
+  }
+
+  /** Puts the notice script into `frame` when the browser runs it in a process of its own. */
+  private async _listenInFrame(page: Page, frame: Frame, heard: Set<string>): Promise<void> {
+    let session: CDPSession;
+    try {
+      session = await this._context.newCDPSession(frame);
+    } catch {
+      return; // A frame in the page's own process, which the page's session covers.
+    }
+    try {
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      if (targetInfo.type !== 'iframe' || heard.has(targetInfo.targetId)) {
+        await session.detach();
+        return;
+      }
+      heard.add(targetInfo.targetId);
+      session.on('Inspector.detached', () => heard.delete(targetInfo.targetId));
+      await this._listen(page, session, true);
+    } catch {
+      // The frame went away meanwhile.
+    }
   }
 
   /**

@@ -82,7 +82,7 @@ export interface HostProcess {
   shellPage(timeoutMs?: number): Promise<Page>;
   /** Every other top-level page: the web views, oldest first. */
   webViewPages(): Promise<Page[]>;
-  /** Waits until there are at least `count` web view pages and gives them. */
+  /** Waits until there are at least `count` web view pages, each on its first address, and gives them. */
   waitForWebViews(count: number, timeoutMs?: number): Promise<Page[]>;
   /**
    * When (ms since the epoch, the page's own clock) the shell page wrote each console message
@@ -292,7 +292,10 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostPro
         for (let timedOut = false; ; ) {
           const appeared = new Promise<void>((resolve) => (wake = resolve));
           const views = await host.webViewPages();
-          if (views.length >= count) return views;
+          if (views.length >= count) {
+            await firstDocuments(views, Date.now() + timeoutMs);
+            return views;
+          }
           if (timedOut) throw new Error(`expected ${count} web views, found ${views.length}`);
           await Promise.race([appeared, expired.then(() => void (timedOut = true))]);
         }
@@ -346,6 +349,22 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostPro
     }
   }
   return host;
+}
+
+/**
+ * Waits until each web view has left the empty window the shell opens: its first document has
+ * come, or the host has written one into it.
+ */
+async function firstDocuments(views: readonly Page[], deadline: number): Promise<void> {
+  const written = (view: Page) => view.evaluate(() => (document.body?.childElementCount ?? 0) > 0).catch(() => false);
+  await Promise.all(
+    views.map(async (view) => {
+      while (view.url().startsWith('about:') && !(await written(view))) {
+        if (Date.now() > deadline) throw new Error(`web view still empty at ${view.url()}`);
+        await view.waitForEvent('framenavigated', { timeout: 100 }).catch(() => undefined);
+      }
+    }),
+  );
 }
 
 /** Pids of the processes whose command line holds `--user-data-dir=<dir>`: this run's browser. */

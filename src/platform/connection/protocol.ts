@@ -5,8 +5,10 @@
  * Page → host: the page calls the binding `window[bindingName](text)` with one JSON text.
  * - From the shell page, a `HostCall`; the binding's promise resolves with the JSON text of a
  *   `Reply`.
- * - From any top-level page, a `PageNotice`; from a frame of a web view, only 'backKey' and
- *   'closeRefused'.
+ * - From the shell page only: the binding is given to no other page.
+ * Page → host, notices: the host's notice script in each document, in an isolated world of its
+ * own that the page's scripts cannot reach, calls the notice binding with a `PageNotice`; top
+ * frames send every kind, frames of a web view only 'backKey' and 'closeRefused'.
  * Host → shell page: the host evaluates `window[eventReceiverName](text)` with one JSON text of a
  * `HostEvent`.
  * Web view ↔ shell page, over the MessagePort the shell hands to the web view's document: a

@@ -1,0 +1,88 @@
+import type { CDPSession, Page } from 'playwright-core';
+import type { PageNotice } from '../src/platform/connection/protocol.js';
+import { noticeWorldScript } from './page_scripts/notice_world.js';
+
+/** The isolated world the notice script runs in; the notice binding exists there only. */
+const worldName = '__tablora_notices';
+const noticeBinding = '__tabloraNotice';
+/** The event by which the page's world tells the notice script that the page tried to close. */
+export const closeRefusedEvent = '__tablora_close_refused';
+/** The shell page's console objects the browser keeps per message are let go this often. */
+const releaseEvery = 256;
+
+/** Who sent a notice, as the browser (not the notice) says. */
+export interface NoticeSender {
+  page: Page;
+  /** Whether it came from the page's top frame. */
+  top: boolean;
+  /** The origin of the sending document. */
+  origin: string;
+}
+
+/**
+ * The notices of a page's documents, taken from the isolated world of the host's notice
+ * script. The binding exists in that world only, so a page's own scripts cannot call it, and
+ * every call is checked against the worlds the browser reported for this page: a call from any
+ * other world, or from a document already gone, is dropped.
+ */
+export async function listenForNotices(
+  page: Page,
+  session: CDPSession,
+  role: 'shell' | 'webView',
+  shellOrigin: string,
+  onNotice: (sender: NoticeSender, notice: PageNotice) => void,
+  /** `session` is that of a frame of the page that runs in a process of its own. */
+  frame = false,
+): Promise<void> {
+  const worlds = new Map<number, { frameId: string; origin: string; helloSaid: boolean }>();
+  let topFrameId: string | undefined;
+  let consoleMessages = 0;
+  session.on('Runtime.executionContextCreated', ({ context }) => {
+    const aux = context.auxData as { frameId?: string; type?: string } | undefined;
+    if (context.name !== worldName || aux?.type !== 'isolated' || !aux.frameId) return;
+    worlds.set(context.id, { frameId: aux.frameId, origin: context.origin, helloSaid: false });
+  });
+  session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => void worlds.delete(executionContextId));
+  session.on('Runtime.executionContextsCleared', () => worlds.clear());
+  session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    const world = worlds.get(executionContextId);
+    if (name !== noticeBinding || !world || topFrameId === undefined) return;
+    let notice: PageNotice;
+    try {
+      notice = JSON.parse(payload) as PageNotice;
+    } catch {
+      return;
+    }
+    if (typeof notice !== 'object' || notice === null || typeof notice.type !== 'string') return;
+    // A document says hello once.
+    if (notice.type === 'hello') {
+      if (world.helloSaid) return;
+      world.helloSaid = true;
+    }
+    onNotice({ page, top: !frame && world.frameId === topFrameId, origin: world.origin }, notice);
+  });
+  // This session hears the page's console too; the objects of those messages are let go, so
+  // that a page that logs without end costs the browser no more than it costs without the host.
+  session.on('Runtime.consoleAPICalled', () => {
+    consoleMessages += 1;
+    if (consoleMessages % releaseEvery === 0) {
+      session.send('Runtime.releaseObjectGroup', { objectGroup: 'console' }).catch(() => undefined);
+    }
+  });
+  const args = [noticeBinding, role, shellOrigin, closeRefusedEvent].map((arg) => JSON.stringify(arg)).join(', ');
+  const script = `(${noticeWorldScript.toString()})(${args});`;
+  await Promise.all([
+    session.send('Page.enable'),
+    session.send('Page.getFrameTree').then(({ frameTree }) => (topFrameId = frameTree.frame.id)),
+    session.send('Runtime.addBinding', { name: noticeBinding, executionContextName: worldName }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: script, worldName, runImmediately: true }),
+    session.send('Runtime.enable'),
+  ]);
+  // A world that was there before the binding was asked for (a frame already shown when its
+  // session came) gets it by name.
+  await Promise.all(
+    [...worlds.keys()].map((id) =>
+      session.send('Runtime.addBinding', { name: noticeBinding, executionContextId: id }).catch(() => undefined),
+    ),
+  );
+}
