@@ -1,0 +1,59 @@
+import { expect, test, type Page } from '@playwright/test';
+import { harnessDir, startHost, startTestServer, type HostProcess, type TestServer } from './helpers/host';
+
+/** Every page asks the bridge at once and keeps its answer where the test can read it. */
+const asking = `<script>window.answer = tabloraBridge.call('whoami');</script>`;
+
+let server: TestServer;
+let host: HostProcess;
+let shell: Page;
+
+test.beforeAll(async () => {
+  server = await startTestServer({
+    '/start.html': {
+      body: `<!doctype html><title>start</title>${asking}
+        <a id="stopped" href="/landed.html?stopped" target="_blank">stopped</a>
+        <a id="middle" href="/landed.html?middle">middle</a>
+        <iframe id="frame" src="/frame.html"></iframe>
+        <script>document.getElementById('stopped').addEventListener('click', (e) => e.stopPropagation());</script>`,
+    },
+    '/frame.html': {
+      body: `<!doctype html><a id="blank" href="/landed.html?framed" target="_blank">blank</a>
+        <button id="open" onclick="window.open('/landed.html?frame-open')">open</button>`,
+    },
+    '/landed.html': { body: `<!doctype html><title>landed</title>${asking}` },
+  });
+});
+test.afterAll(async () => {
+  await server.close();
+});
+test.beforeEach(async () => {
+  host = await startHost({ shellDir: harnessDir });
+  shell = await host.shellPage();
+});
+test.afterEach(async () => {
+  await host.stop();
+});
+
+// How a page may try to open a window; each must land in the web view, with its bridge.
+const routes: [string, string, (view: Page) => Promise<void>][] = [
+  ['a target=_blank link inside a frame', 'framed', (view) => view.frameLocator('#frame').locator('#blank').click()],
+  ['a _blank link whose handler stops propagation', 'stopped', (view) => view.click('#stopped')],
+  ['a middle click on a link', 'middle', (view) => view.click('#middle', { button: 'middle' })],
+  ['window.open after a tap in a frame', 'frame-open', (view) => view.frameLocator('#frame').locator('#open').click()],
+];
+
+for (const [how, query, act] of routes) {
+  test(`${how} loads in the web view, whose bridge answers there and on the pages after`, async () => {
+    const id = await shell.evaluate((u) => (window as any).harness.open(u), `${server.origin}/start.html`);
+    const [view] = await host.waitForWebViews(1);
+    expect(await view!.evaluate(() => (window as any).answer)).toBe(id);
+    await act(view!);
+    await view!.waitForURL(`${server.origin}/landed.html?${query}`);
+    expect(await view!.evaluate(() => (window as any).answer)).toBe(id);
+    await view!.evaluate(() => location.assign('/start.html?again'));
+    await view!.waitForURL(/again/);
+    expect(await view!.evaluate(() => (window as any).answer)).toBe(id);
+    expect(await host.webViewPages()).toHaveLength(1);
+  });
+}
