@@ -204,13 +204,20 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostPro
   const crashed = new WeakSet<Page>();
   const watchCrash = (page: Page) => void page.once('crash', () => crashed.add(page));
   const browser = () =>
-    (connected ??= chromium.connectOverCDP(`http://127.0.0.1:${debuggingPort}`).then((b) => {
-      for (const context of b.contexts()) {
-        context.pages().forEach(watchCrash);
-        context.on('page', watchCrash);
-      }
-      return b;
-    }));
+    (connected ??= chromium.connectOverCDP(`http://127.0.0.1:${debuggingPort}`).then(
+      (b) => {
+        for (const context of b.contexts()) {
+          context.pages().forEach(watchCrash);
+          context.on('page', watchCrash);
+        }
+        return b;
+      },
+      (error: Error) => {
+        // What the host and its browser said is what tells why the port did not answer.
+        error.message += `\nhost running: ${child.exitCode === null && child.signalCode === null}; stdout:\n${stdout.join('\n')}\nstderr:\n${stderr.join('\n')}`;
+        throw error;
+      },
+    ));
   const pages = async () =>
     (await browser())
       .contexts()
