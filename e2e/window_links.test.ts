@@ -19,7 +19,9 @@ test.beforeAll(async () => {
     },
     '/frame.html': {
       body: `<!doctype html><a id="blank" href="/landed.html?framed" target="_blank">blank</a>
-        <button id="open" onclick="window.open('/landed.html?frame-open')">open</button>`,
+        <button id="open" onclick="window.open('/landed.html?frame-open')">open</button>
+        <button id="file" onclick="window.open('file:///etc/hostname')">file</button>
+        <button id="data" onclick="window.open('data:text/html,<title>data</title>')">data</button>`,
     },
     '/landed.html': { body: `<!doctype html><title>landed</title>${asking}` },
   });
@@ -57,3 +59,17 @@ for (const [how, query, act] of routes) {
     expect(await host.webViewPages()).toHaveLength(1);
   });
 }
+
+test('a window a frame opens for a file or a script-made address never comes on screen', async () => {
+  await shell.evaluate((u) => (window as any).harness.open(u), `${server.origin}/start.html`);
+  const [view] = await host.waitForWebViews(1);
+  const frame = view!.frameLocator('#frame');
+  await frame.locator('#file').click();
+  await frame.locator('#data').click();
+  // A web address opened after them comes through: what came before it has been dealt with.
+  await frame.locator('#open').click();
+  await view!.waitForURL(`${server.origin}/landed.html?frame-open`);
+  const pages = (await (await host.browser()).contexts()[0]!.pages()).map((page) => page.url());
+  expect(pages.filter((url) => /^(file|data):/.test(url))).toEqual([]);
+  expect(await host.webViewPages()).toHaveLength(1);
+});

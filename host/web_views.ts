@@ -394,8 +394,13 @@ export class WebViews {
       url = page.url();
     }
     await page.close().catch(() => undefined);
-    if (url && url !== 'about:blank') {
-      await view.session.send('Page.navigate', { url }).catch(() => undefined);
+    if (!url || url === 'about:blank') return;
+    // Only a web address goes on to the web view: a file of the device, the browser's own pages
+    // or a script's own content never come on screen this way.
+    if (!/^https?:\/\//i.test(url)) {
+      this._log(`web view ${view.id}: a window for ${printableUrl(url)} refused`);
+      return;
     }
+    await view.session.send('Page.navigate', { url }).catch(() => undefined);
   }
 }
