@@ -24,6 +24,13 @@ test.beforeAll(async () => {
         <button id="data" onclick="window.open('data:text/html,<title>data</title>')">data</button>`,
     },
     '/landed.html': { body: `<!doctype html><title>landed</title>${asking}` },
+    // Scripts that try to open windows on their own, with no tap before them.
+    '/quiet.html': {
+      body: `<!doctype html><title>quiet</title>
+        <iframe id="frame" src="/quiet-frame.html"
+          onload="window.parentOpened = this.contentWindow.open('/refused.html?parent-script')"></iframe>`,
+    },
+    '/quiet-frame.html': { body: `<!doctype html><script>window.opened = window.open('/refused.html?frame-script');</script>` },
   });
 });
 test.afterAll(async () => {
@@ -71,5 +78,19 @@ test('a window a frame opens for a file or a script-made address never comes on 
   await view!.waitForURL(`${server.origin}/landed.html?frame-open`);
   const pages = (await (await host.browser()).contexts()[0]!.pages()).map((page) => page.url());
   expect(pages.filter((url) => /^(file|data):/.test(url))).toEqual([]);
+  expect(await host.webViewPages()).toHaveLength(1);
+});
+
+test('a frame opens no window without a user action, by its own script or by the page above it', async () => {
+  await shell.evaluate((u) => (window as any).harness.open(u), `${server.origin}/quiet.html`);
+  const [view] = await host.waitForWebViews(1);
+  // Both scripts have run by the page's load event. Only then is the page evaluated: the test's
+  // evaluations count as user actions.
+  await view!.waitForLoadState('load');
+  expect(await view!.evaluate(() => (window as any).parentOpened)).toBeNull();
+  const frame = view!.frames().find((f) => f.url().endsWith('/quiet-frame.html'))!;
+  expect(await frame.evaluate(() => (window as any).opened)).toBeNull();
+  expect(server.count('/refused.html')).toBe(0);
+  expect(view!.url()).toBe(`${server.origin}/quiet.html`);
   expect(await host.webViewPages()).toHaveLength(1);
 });

@@ -29,6 +29,22 @@ export function webViewPageScript(shellOrigin: string, closeRefusedEvent: string
   } catch {
     // Already fixed by the browser: the host reopens a window that closes all the same.
   }
+  const userActivation = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
+  const activated = () => !!userActivation && userActivation.isActive;
+  if (!isTop) {
+    // A frame's script opens no window without a user action, whether it calls its own
+    // window.open or the top page calls it on the frame. One opened after a tap is closed by the
+    // host, which loads its address in the web view.
+    const frameOpen = window.open;
+    const open = function open(...args: Parameters<typeof window.open>) {
+      return activated() ? frameOpen.apply(window, args) : null;
+    };
+    try {
+      Object.defineProperty(window, 'open', { value: open, writable: false, configurable: false });
+    } catch {
+      // Already fixed by the browser: the host still closes what opens.
+    }
+  }
   if (!isTop || location.protocol === 'chrome-error:') return;
 
   const stringify = JSON.stringify;
@@ -47,9 +63,8 @@ export function webViewPageScript(shellOrigin: string, closeRefusedEvent: string
     if (url === undefined || url === '') return;
     location.assign(new URL(String(url), location.href).href);
   };
-  const userActivation = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
   const open = function open(url?: string | URL) {
-    if (!userActivation || !userActivation.isActive) return null;
+    if (!activated()) return null;
     assign(url);
     return window;
   };
