@@ -7,7 +7,12 @@ export default defineConfig({
   base: '/',
   publicDir: 'public',
   // keepNames: the navigation log and registry errors name controllers by their class names.
-  build: { outDir: 'dist/shell', emptyOutDir: true, target: 'es2022', rolldownOptions: { output: { keepNames: true } } },
+  build: {
+    outDir: 'dist/shell',
+    emptyOutDir: true,
+    target: 'es2022',
+    rolldownOptions: { output: { keepNames: true } },
+  },
   define: {
     __TABLORA_DEFAULT_SERVER_IP__: JSON.stringify(process.env.TABLORA_DEFAULT_SERVER_IP ?? '127.0.0.1'),
   },

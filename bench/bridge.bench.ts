@@ -51,11 +51,14 @@ export async function bench(): Promise<string[]> {
       concurrentMs: number;
       answered: number;
     };
-    await shell.evaluate(([url, n]) => (window as any).harness.floorRoundTrips(url, n), [`${server.origin}/floor.html`, 100] as const);
-    const floor = (await shell.evaluate(
-      ([url, n]) => (window as any).harness.floorRoundTrips(url, n),
-      [`${server.origin}/floor.html`, count] as const,
-    )) as { sequential: number[]; concurrentMs: number };
+    await shell.evaluate(([url, n]) => (window as any).harness.floorRoundTrips(url, n), [
+      `${server.origin}/floor.html`,
+      100,
+    ] as const);
+    const floor = (await shell.evaluate(([url, n]) => (window as any).harness.floorRoundTrips(url, n), [
+      `${server.origin}/floor.html`,
+      count,
+    ] as const)) as { sequential: number[]; concurrentMs: number };
 
     const row = (name: string, values: number[], concurrentMs: number) =>
       `${name.padEnd(10)} ${percentile(values, 50).toFixed(3).padStart(9)} ${percentile(values, 99).toFixed(3).padStart(9)} ${concurrentMs.toFixed(1).padStart(16)}`;

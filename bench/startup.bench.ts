@@ -193,7 +193,8 @@ export function shellBundleGzipBytes(dir = path.join(rootDir, 'dist', 'shell')):
     for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
       const file = path.join(folder, entry.name);
       if (entry.isDirectory()) visit(file);
-      else if (/\.(js|mjs|css|html)$/.test(entry.name)) total += zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
+      else if (/\.(js|mjs|css|html)$/.test(entry.name))
+        total += zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
     }
   };
   visit(dir);
@@ -223,8 +224,14 @@ export function formatStartup(result: StartupResult, bundleBytes: number): strin
     `  ratio host / browser alone: ${spread(toBrowserAlone)}`,
     `landing first frame -> ordering request: ${spread(result.firstFrameToRequestMs, 0)} ms; ` +
       `beyond the designed ${designedDelayMs} ms: ${spread(overhead, 0)} ms (target <= 40: ${verdict(median(overhead) <= 40)})`,
-    `footprint (PSS) with the ordering page shown, host tree: ${spread(result.hostTreePssKb.map((kb) => kb / 1024), 1)} MB`,
-    `  floor, bare browser with the same page: ${spread(result.bareTreePssKb.map((kb) => kb / 1024), 1)} MB`,
+    `footprint (PSS) with the ordering page shown, host tree: ${spread(
+      result.hostTreePssKb.map((kb) => kb / 1024),
+      1,
+    )} MB`,
+    `  floor, bare browser with the same page: ${spread(
+      result.bareTreePssKb.map((kb) => kb / 1024),
+      1,
+    )} MB`,
     `  ratio: ${spread(pss)} (target <= 1.30: ${verdict(median(pss) <= 1.3)})`,
     `shell bundle, gzip: ${(bundleBytes / 1024).toFixed(1)} KB (target <= 30 KB: ${verdict(bundleBytes <= 30 * 1024)})`,
   ];

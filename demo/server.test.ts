@@ -256,7 +256,11 @@ function sendTo(
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers as Reply['headers'], body: Buffer.concat(chunks).toString() }),
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers as Reply['headers'],
+          body: Buffer.concat(chunks).toString(),
+        }),
       );
     });
     req.on('error', reject);

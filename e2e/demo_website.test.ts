@@ -129,7 +129,9 @@ test.describe('with the shell bridge', () => {
   test('says so when the shell does not answer appToWeb', async () => {
     await installBridge(page, { ready: 'at once', fail: true });
     await page.goto(`${server.url}/website/index.html#/?RoomNo=1`);
-    await expect(page.getByTestId('shell-status')).toHaveText('The shell did not answer appToWeb: handler appToWeb failed');
+    await expect(page.getByTestId('shell-status')).toHaveText(
+      'The shell did not answer appToWeb: handler appToWeb failed',
+    );
   });
 });
 
@@ -159,5 +161,7 @@ async function installBridge(target: Page, options: { ready: 'at once' | 'later'
 }
 
 function calls(target: Page): Promise<Array<{ name: string; args: unknown[] }>> {
-  return target.evaluate(() => (window as unknown as { bridgeCalls: Array<{ name: string; args: unknown[] }> }).bridgeCalls);
+  return target.evaluate(
+    () => (window as unknown as { bridgeCalls: Array<{ name: string; args: unknown[] }> }).bridgeCalls,
+  );
 }

@@ -23,7 +23,15 @@ test.describe('the host command', () => {
   test('--help lists every flag', async () => {
     const result = await run(['--help']);
     expect(result.status).toBe(0);
-    for (const flag of ['--profile', '--chromium', '--headless', '--window-size', '--remote-debugging-port', '--demo', '--no-demo']) {
+    for (const flag of [
+      '--profile',
+      '--chromium',
+      '--headless',
+      '--window-size',
+      '--remote-debugging-port',
+      '--demo',
+      '--no-demo',
+    ]) {
       expect(result.stdout).toContain(flag);
     }
   });
@@ -39,7 +47,10 @@ test.describe('the host command', () => {
   test('a bad flag is one clear line and a non-zero exit', async () => {
     const cases: [string[], string][] = [
       [['--window-size', 'big'], 'tablora: --window-size wants WIDTHxHEIGHT, e.g. 800x1280, not "big"\n'],
-      [['--remote-debugging-port', '0'], 'tablora: --remote-debugging-port wants a port number from 1 to 65535, not "0"\n'],
+      [
+        ['--remote-debugging-port', '0'],
+        'tablora: --remote-debugging-port wants a port number from 1 to 65535, not "0"\n',
+      ],
       [['--bogus'], 'tablora: unknown option --bogus (see --help)\n'],
       [['--profile'], 'tablora: --profile needs a value\n'],
     ];
@@ -77,7 +88,9 @@ test.describe('running the shell', () => {
     const host = await startHost({ shellDir: harnessDir });
     try {
       const shell = await host.shellPage();
-      await shell.evaluate(() => (window as any).harness.open('data:text/html,<script>console.log("from the web view")</script>'));
+      await shell.evaluate(() =>
+        (window as any).harness.open('data:text/html,<script>console.log("from the web view")</script>'),
+      );
       const [view] = await host.waitForWebViews(1);
       await view!.evaluate(() => console.log('from the web view, again'));
       await shell.evaluate(() => console.log('marker after'));
@@ -103,7 +116,15 @@ test.describe('running the shell', () => {
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tablora-e2e-'));
     const child = spawn(
       process.execPath,
-      [path.join(rootDir, 'bin', 'tablora.js'), '--headless', '--no-demo', '--profile', profile, '--shell-dir', harnessDir],
+      [
+        path.join(rootDir, 'bin', 'tablora.js'),
+        '--headless',
+        '--no-demo',
+        '--profile',
+        profile,
+        '--shell-dir',
+        harnessDir,
+      ],
       { cwd: rootDir, stdio: 'ignore' },
     );
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
@@ -123,10 +144,13 @@ test.describe('running the shell', () => {
 
   for (const [how, close] of [
     ['a signal', (host: HostProcess) => host.stop()],
-    ['the shell asking to exit', async (host: HostProcess) => {
-      await (await host.shellPage()).evaluate(() => void (window as any).harness.exit());
-      return host.exited;
-    }],
+    [
+      'the shell asking to exit',
+      async (host: HostProcess) => {
+        await (await host.shellPage()).evaluate(() => void (window as any).harness.exit());
+        return host.exited;
+      },
+    ],
   ] as const) {
     test(`the shell hears "detached" before the browser closes on ${how}`, async () => {
       const host = await startHost({ shellDir: harnessDir });

@@ -5,9 +5,13 @@ import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { harnessDir, rootDir, startHost } from './helpers/host';
 
-
 test('a preferences.json written before the start is what the shell reads', async () => {
-  const server = JSON.stringify({ serverIP: '127.0.0.1', port: '8081', roomNo: '12', suffix: '/website/index.html#/?RoomNo=' });
+  const server = JSON.stringify({
+    serverIP: '127.0.0.1',
+    port: '8081',
+    roomNo: '12',
+    suffix: '/website/index.html#/?RoomNo=',
+  });
   const host = await startHost({ shellDir: harnessDir, preferences: { server, language: 2 } });
   try {
     const shell = await host.shellPage();
@@ -33,17 +37,22 @@ test('writes reach the file durably and survive a restart', async () => {
       await h.set('roomNo', '7');
       await h.set('language', 1);
     });
-    expect(JSON.parse(fs.readFileSync(path.join(profile, 'preferences.json'), 'utf8'))).toEqual({ roomNo: '7', language: 1 });
+    expect(JSON.parse(fs.readFileSync(path.join(profile, 'preferences.json'), 'utf8'))).toEqual({
+      roomNo: '7',
+      language: 1,
+    });
     first.kill('SIGTERM');
     await first.exited;
     const second = await startHost({ shellDir: harnessDir, profile });
     try {
       const again = await second.shellPage();
-      expect(await again.evaluate(async () => {
-        const h = (window as any).harness;
-        await h.openPreferences();
-        return [h.get('roomNo'), h.get('language')];
-      })).toEqual(['7', 1]);
+      expect(
+        await again.evaluate(async () => {
+          const h = (window as any).harness;
+          await h.openPreferences();
+          return [h.get('roomNo'), h.get('language')];
+        }),
+      ).toEqual(['7', 1]);
     } finally {
       await second.stop();
     }
@@ -70,7 +79,9 @@ test('a SIGKILL in the middle of a stream of writes leaves a whole file with the
       void loop();
     }, filler);
     // Let the stream run for a good number of writes, then kill the host without warning.
-    await expect.poll(() => (fs.existsSync(file) ? Number(JSON.parse(fs.readFileSync(file, 'utf8')).counter ?? 0) : 0)).toBeGreaterThan(20);
+    await expect
+      .poll(() => (fs.existsSync(file) ? Number(JSON.parse(fs.readFileSync(file, 'utf8')).counter ?? 0) : 0))
+      .toBeGreaterThan(20);
     host.kill('SIGKILL');
     await host.exited;
     const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as { counter: number; filler: string };
@@ -86,17 +97,21 @@ test('a corrupt preferences.json is moved aside with one line on standard error 
   const host = await startHost({ shellDir: harnessDir, preferences: '{"server": "unterminated' });
   try {
     const line = await host.waitForErrorLine(/preferences\.json is not a JSON object/);
-    expect(line).toMatch(/^tablora: preferences\.json is not a JSON object; moved it aside as preferences\.json\.corrupt-\S+ and started empty$/);
+    expect(line).toMatch(
+      /^tablora: preferences\.json is not a JSON object; moved it aside as preferences\.json\.corrupt-\S+ and started empty$/,
+    );
     expect(host.stdout.filter((l) => l.includes('preferences.json'))).toEqual([]);
     const aside = fs.readdirSync(host.profile).filter((name) => name.startsWith('preferences.json.corrupt-'));
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(host.profile, aside[0]!), 'utf8')).toBe('{"server": "unterminated');
     const shell = await host.shellPage();
-    expect(await shell.evaluate(async () => {
-      const h = (window as any).harness;
-      await h.openPreferences();
-      return h.get('server') ?? 'absent';
-    })).toBe('absent');
+    expect(
+      await shell.evaluate(async () => {
+        const h = (window as any).harness;
+        await h.openPreferences();
+        return h.get('server') ?? 'absent';
+      }),
+    ).toBe('absent');
   } finally {
     await host.stop();
   }
@@ -147,7 +162,15 @@ test.describe('a preferences.json the host cannot work with', () => {
         }
         const result = spawnSync(
           process.execPath,
-          [path.join(rootDir, 'bin', 'tablora.js'), '--headless', '--no-demo', '--profile', profile, '--shell-dir', harnessDir],
+          [
+            path.join(rootDir, 'bin', 'tablora.js'),
+            '--headless',
+            '--no-demo',
+            '--profile',
+            profile,
+            '--shell-dir',
+            harnessDir,
+          ],
           { encoding: 'utf8', timeout: 30_000, killSignal: 'SIGKILL', ...other },
         );
         expect(result.signal).toBeNull();
@@ -166,7 +189,12 @@ test('a preferences.json behind a byte-order mark, and one that is a link, are r
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tablora-e2e-'));
   const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'tablora-e2e-target-'));
   const target = path.join(elsewhere, 'tablet.json');
-  const server = JSON.stringify({ serverIP: '127.0.0.1', port: '8081', roomNo: '12', suffix: '/website/index.html#/?RoomNo=' });
+  const server = JSON.stringify({
+    serverIP: '127.0.0.1',
+    port: '8081',
+    roomNo: '12',
+    suffix: '/website/index.html#/?RoomNo=',
+  });
   fs.writeFileSync(target, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(JSON.stringify({ server }))]));
   fs.symlinkSync(target, path.join(profile, 'preferences.json'));
   const host = await startHost({ shellDir: harnessDir, profile });

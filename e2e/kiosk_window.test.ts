@@ -90,7 +90,18 @@ test.describe('in a real window', () => {
       ['address bar', 'ctrl+l', 'alt+d', 'F6', 'ctrl+k', 'ctrl+e'],
       ['zoom', 'ctrl+plus', 'ctrl+minus', 'ctrl+equal', 'ctrl+0'],
       ['full screen', 'F11'],
-      ['bookmarks, browsing data, task manager, menus', 'ctrl+d', 'ctrl+shift+b', 'ctrl+shift+o', 'ctrl+shift+Delete', 'shift+Escape', 'alt+f', 'alt+e', 'F10', 'F7'],
+      [
+        'bookmarks, browsing data, task manager, menus',
+        'ctrl+d',
+        'ctrl+shift+b',
+        'ctrl+shift+o',
+        'ctrl+shift+Delete',
+        'shift+Escape',
+        'alt+f',
+        'alt+e',
+        'F10',
+        'F7',
+      ],
       ['reload, home and forward', 'F5', 'ctrl+r', 'ctrl+shift+r', 'alt+Home', 'alt+Right'],
       ['other tabs', 'ctrl+Tab', 'ctrl+shift+Tab', 'ctrl+Next', 'ctrl+Prior', 'ctrl+1', 'ctrl+9'],
       ['closing the tab or window, quitting', 'ctrl+w', 'ctrl+F4', 'ctrl+shift+w', 'alt+F4', 'ctrl+shift+q'],
@@ -104,9 +115,14 @@ test.describe('in a real window', () => {
         // keyboard: once it has, the shortcut has been dealt with.
         await display.type('ok');
         const landed = await expect
-          .poll(() => view.evaluate(() => (document.getElementById('field') as HTMLInputElement).value), { timeout: 5000 })
+          .poll(() => view.evaluate(() => (document.getElementById('field') as HTMLInputElement).value), {
+            timeout: 5000,
+          })
           .toBe('ok')
-          .then(() => true, () => false);
+          .then(
+            () => true,
+            () => false,
+          );
         const after = await state(browser, view);
         if (!landed || JSON.stringify(after) !== JSON.stringify(before)) {
           changed.push(`${what} (${combo}): ${landed ? '' : 'typing lost; '}${JSON.stringify(after)}`);
@@ -121,14 +137,17 @@ test.describe('in a real window', () => {
     const view = await openForm();
     const field = () => view.evaluate(() => (document.getElementById('field') as HTMLInputElement).value);
     await display.type('Tablora 12');
-    for (const combo of ['ctrl+a', 'ctrl+c', 'End', 'ctrl+v', 'BackSpace', 'ctrl+Left', 'Delete']) await display.key(combo);
+    for (const combo of ['ctrl+a', 'ctrl+c', 'End', 'ctrl+v', 'BackSpace', 'ctrl+Left', 'Delete'])
+      await display.key(combo);
     await display.type('!');
     await expect.poll(field).toBe('Tablora 12Tablora !');
     await display.key('Escape');
     await expect.poll(backKeys).toBe(1);
     expect(await field()).toBe('');
     // The page still sees its keys.
-    expect(await view.evaluate(() => (window as any).pageKeys.filter((k: string) => k === 'Escape'))).toEqual(['Escape']);
+    expect(await view.evaluate(() => (window as any).pageKeys.filter((k: string) => k === 'Escape'))).toEqual([
+      'Escape',
+    ]);
   });
 
   test("the mouse's back button and Alt+Left are the back key, and the browser does not go back itself", async () => {
@@ -153,7 +172,9 @@ test.describe('in a real window', () => {
     const box = (await view.locator('#field').boundingBox())!;
     await display.click(box.x + box.width / 2, box.y + box.height / 2);
     await display.type('ok');
-    await expect.poll(() => view.evaluate(() => (document.getElementById('field') as HTMLInputElement).value)).toBe('ok');
+    await expect
+      .poll(() => view.evaluate(() => (document.getElementById('field') as HTMLInputElement).value))
+      .toBe('ok');
     expect(await state(browser, view)).toEqual(before);
   });
 
@@ -163,7 +184,8 @@ test.describe('in a real window', () => {
     expect(await inner(shell)).toEqual(full);
     const view = await openForm();
     expect(await inner(view)).toEqual(full);
-    expect(display.windows().map((w) => [w.width, w.height, w.x, w.y])).toEqual([[windowSize.width, windowSize.height, 0, 0]]);
+    expect(display.windows().map((w) => [w.width, w.height, w.x, w.y])).toEqual([
+      [windowSize.width, windowSize.height, 0, 0],
+    ]);
   });
 });
-

@@ -42,8 +42,11 @@ test('the about page shows the logo, the version and its entries; a panel closes
   const page = layer(shell, '/about_us');
   await expect(page.getByText('关于我们')).toBeVisible();
   await expect(page.getByText(`V${version}`)).toBeVisible();
-  for (const entry of ['检查新版本', '分享应用（二维码）', '隐私政策', '备案编号']) await expect(page.getByText(entry)).toBeVisible();
-  const images = await page.locator('img').evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth));
+  for (const entry of ['检查新版本', '分享应用（二维码）', '隐私政策', '备案编号'])
+    await expect(page.getByText(entry)).toBeVisible();
+  const images = await page
+    .locator('img')
+    .evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth));
   expect(images.every((width) => width > 0)).toBe(true);
 
   // The title bar: 50 px below a white top, the title centred on the bar.
@@ -67,7 +70,10 @@ test('the privacy-policy entry opens a page with a title bar; its back arrow and
   const shell = await openRoute('/about_us');
   const about = layer(shell, '/about_us');
   const policy = shell.locator('.tablora-privacy-policy');
-  for (const back of [() => policy.getByRole('button', { name: 'back' }).click(), () => shell.keyboard.press('Escape')]) {
+  for (const back of [
+    () => policy.getByRole('button', { name: 'back' }).click(),
+    () => shell.keyboard.press('Escape'),
+  ]) {
     await about.getByText('隐私政策').click();
     await expect(policy.locator('.tablora-titlebar')).toHaveText('隐私政策');
     expect(await routes(shell)).toEqual(['/home', '/about_us', 'PrivacyPolicy']);

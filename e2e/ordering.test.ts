@@ -73,7 +73,8 @@ test.describe('first start on an empty profile', () => {
     const stored = JSON.parse(fs.readFileSync(path.join(host.profile, 'preferences.json'), 'utf8'));
     expect(stored.server).toBe(serverRecord(8081));
 
-    if (!server) test.info().annotations.push({ type: 'note', description: 'port 8081 busy: only the address was checked' });
+    if (!server)
+      test.info().annotations.push({ type: 'note', description: 'port 8081 busy: only the address was checked' });
     else {
       await exactLine(host, 'Ordering table 1');
       // The web view is created only once the 300 ms slide has completed. Its page's own start
@@ -145,7 +146,11 @@ test.describe('the landing page buttons', () => {
       await exactLine(host, 'Ordering table 1');
       expect(count(host, addressOf(server.port))).toBe(1);
       expect(host.stdout.filter((l) => l.includes('GOING TO ROUTE /server_config'))).toEqual([]);
-      expect(await shell.evaluate(() => [...document.querySelectorAll<HTMLElement>('.tablora-route')].map((r) => r.dataset.route))).toEqual(['/home', '']);
+      expect(
+        await shell.evaluate(() =>
+          [...document.querySelectorAll<HTMLElement>('.tablora-route')].map((r) => r.dataset.route),
+        ),
+      ).toEqual(['/home', '']);
       expect(await host.webViewPages()).toHaveLength(1);
       expect(server.orderingRequests()).toHaveLength(1);
     });
@@ -209,8 +214,14 @@ test.describe('the settings screen', () => {
     await exactLine(host, 'Ordering table 4');
     const stored = JSON.parse(fs.readFileSync(path.join(host.profile, 'preferences.json'), 'utf8'));
     expect(stored.server).toBe(serverRecord(server.port, '4'));
-    expect(host.stdout.filter((line) => line.startsWith(`http://127.0.0.1:${server.port}/`))).toEqual([addressOf(server.port, '4')]);
-    expect(await shell.evaluate(() => [...document.querySelectorAll<HTMLElement>('.tablora-route')].map((r) => r.dataset.route))).toEqual(['/home', '/server_config', '']);
+    expect(host.stdout.filter((line) => line.startsWith(`http://127.0.0.1:${server.port}/`))).toEqual([
+      addressOf(server.port, '4'),
+    ]);
+    expect(
+      await shell.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.tablora-route')].map((r) => r.dataset.route),
+      ),
+    ).toEqual(['/home', '/server_config', '']);
     expect(await host.webViewPages()).toHaveLength(1);
     expect(server.orderingRequests()).toHaveLength(1);
   });
@@ -311,7 +322,9 @@ test.describe('failures', () => {
     await exactLine(host, addressOf(port));
     const [webView] = await host.waitForWebViews(1);
     // The browser's own error page stands in the web view once the load has failed.
-    await expect.poll(() => webView.evaluate(() => location.href).catch(() => ''), { timeout: 15_000 }).toMatch(/^chrome-error:/);
+    await expect
+      .poll(() => webView.evaluate(() => location.href).catch(() => ''), { timeout: 15_000 })
+      .toMatch(/^chrome-error:/);
     // Something answers at that address from now on; a retry would reach it.
     server = await startOrderingServer(port);
     await webView.keyboard.press('Escape').catch(() => undefined);
@@ -328,7 +341,10 @@ test.describe('failures', () => {
   for (const [record, address] of [
     [{ serverIP: '', port: '', roomNo: '', suffix: '' }, 'http://:'],
     [{ port: 'P' }, 'http://null:Pnullnull'],
-    [{ serverIP: '', port: '', roomNo: '<b id="forged">1</b>', suffix: '/?RoomNo=' }, 'http://:/?RoomNo=<b id="forged">1</b>'],
+    [
+      { serverIP: '', port: '', roomNo: '<b id="forged">1</b>', suffix: '/?RoomNo=' },
+      'http://:/?RoomNo=<b id="forged">1</b>',
+    ],
   ] as const) {
     test(`an address that is no valid address shows an error page naming it: ${address}`, async () => {
       host = await startHost({ preferences: { server: JSON.stringify(record) } });

@@ -96,7 +96,13 @@ export async function startOrderingServer(port = 0): Promise<OrderingServer> {
     }
     const path = url.split('?')[0];
     const html =
-      path === '/website/index.html' ? indexPage : path === '/website/menu.html' ? menuPage : path === '/website/cart.html' ? cartPage : undefined;
+      path === '/website/index.html'
+        ? indexPage
+        : path === '/website/menu.html'
+          ? menuPage
+          : path === '/website/cart.html'
+            ? cartPage
+            : undefined;
     if (!html) {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
       return;

@@ -22,12 +22,20 @@ test('the save toast stays in front of the ordering page for its whole time, the
   display = await startDisplay(1024, 768);
   const name = display.name;
   server = await startOrderingServer();
-  const record = JSON.stringify({ serverIP: '127.0.0.1', port: String(server.port), roomNo: '1', suffix: '/website/index.html#/?RoomNo=' });
+  const record = JSON.stringify({
+    serverIP: '127.0.0.1',
+    port: String(server.port),
+    roomNo: '1',
+    suffix: '/website/index.html#/?RoomNo=',
+  });
   host = await startHost({ display: name, preferences: { server: record } });
   const shell = await host.shellPage();
   const shellTitle = await shell.title();
   const front = () =>
-    spawnSync('xdotool', ['getwindowfocus', 'getwindowname'], { env: { ...process.env, DISPLAY: name }, encoding: 'utf8' }).stdout.trim();
+    spawnSync('xdotool', ['getwindowfocus', 'getwindowname'], {
+      env: { ...process.env, DISPLAY: name },
+      encoding: 'utf8',
+    }).stdout.trim();
   const toastShown = () => shell.evaluate(() => document.querySelector('.tablora-toast') !== null);
 
   await shell.getByRole('button', { name: '设置' }).click();

@@ -33,7 +33,9 @@ test('a start shows the splash, then "/home" as the only route', async () => {
   const shell = await host.shellPage();
   // Once the home screen has entered, it is the one route on stage.
   await expect
-    .poll(() => shell.evaluate(() => [...document.querySelectorAll('.tablora-route')].map((el) => el.getAttribute('data-route'))))
+    .poll(() =>
+      shell.evaluate(() => [...document.querySelectorAll('.tablora-route')].map((el) => el.getAttribute('data-route'))),
+    )
     .toEqual(['/home']);
   expect(await shell.evaluate(() => document.querySelector('title')?.textContent)).toBe('Tablora ');
   expect(out.filter((l) => l.startsWith('plugin registration failed'))).toEqual([]);
@@ -60,7 +62,10 @@ test.describe('uncaught errors reach the device log as four lines', () => {
       }, script);
       await exact(host, text);
       const at = host.stdout.indexOf(text);
-      expect(host.stdout.slice(at - 2, at)).toEqual(['Error FROM OUT_SIDE FRAMEWORK ', '--------------------------------']);
+      expect(host.stdout.slice(at - 2, at)).toEqual([
+        'Error FROM OUT_SIDE FRAMEWORK ',
+        '--------------------------------',
+      ]);
       await host.waitForLine((l) => l.startsWith('StackTrace :  '));
       expect(host.child.exitCode).toBeNull();
     });

@@ -48,7 +48,10 @@ test.beforeAll(async () => {
     },
   };
   for (const [i, page] of Object.values(pages).entries()) {
-    routes[`/page${i}.html`] = { headers: { 'content-type': page.type, 'set-cookie': `seen${i}=yes` }, body: page.body };
+    routes[`/page${i}.html`] = {
+      headers: { 'content-type': page.type, 'set-cookie': `seen${i}=yes` },
+      body: page.body,
+    };
   }
   server = await startTestServer(routes);
 });

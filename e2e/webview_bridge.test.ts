@@ -85,9 +85,14 @@ test('arguments JSON cannot carry are refused with a TypeError naming the call i
   await open(`${server.origin}/refusing.html`);
   const [view] = await host.waitForWebViews(1);
   await expect.poll(() => view!.evaluate(() => Object.keys((window as any).refused).length)).toBe(5);
-  const refused: Record<string, { type?: string; message?: string }> = await view!.evaluate(() => (window as any).refused);
+  const refused: Record<string, { type?: string; message?: string }> = await view!.evaluate(
+    () => (window as any).refused,
+  );
   for (const [name, outcome] of Object.entries(refused)) {
-    expect(outcome, name).toMatchObject({ type: 'TypeError', message: expect.stringMatching(/^tabloraBridge\.call\(echo\): the arguments are not JSON: /) });
+    expect(outcome, name).toMatchObject({
+      type: 'TypeError',
+      message: expect.stringMatching(/^tabloraBridge\.call\(echo\): the arguments are not JSON: /),
+    });
   }
   expect(refused.function!.message).toContain('a function cannot be carried');
   expect(refused.symbol!.message).toContain('a symbol cannot be carried');
@@ -136,19 +141,23 @@ test('the bridge object cannot be replaced or changed, and exists only in the to
   expect(tampering).toEqual({ same: true, frozen: true, redefined: false });
   const frame = view!.frames().find((f) => f.url().endsWith('/frame.html'))!;
   // A same-origin frame can reach into its parent's globals like any script of that origin.
-  await expect.poll(() => frame.evaluate(() => (window as any).seen)).toEqual({ bridge: 'undefined', parentBridge: 'object' });
+  await expect
+    .poll(() => frame.evaluate(() => (window as any).seen))
+    .toEqual({ bridge: 'undefined', parentBridge: 'object' });
 });
 
-test('a cross-origin sub-frame gets no bridge and cannot reach its parent\'s or the shell page', async () => {
+test("a cross-origin sub-frame gets no bridge and cannot reach its parent's or the shell page", async () => {
   await open(`${server.origin}/cross-framed.html`);
   const [view] = await host.waitForWebViews(1);
   await view!.waitForLoadState('load');
   const frame = view!.frames().find((f) => f.url().endsWith('/cross-frame.html'))!;
-  await expect.poll(() => frame.evaluate(() => (window as any).seen)).toEqual({
-    bridge: 'undefined',
-    parentBridge: 'SecurityError',
-    opener: 'null',
-  });
+  await expect
+    .poll(() => frame.evaluate(() => (window as any).seen))
+    .toEqual({
+      bridge: 'undefined',
+      parentBridge: 'SecurityError',
+      opener: 'null',
+    });
 });
 
 test('a second web view reaches its own handlers only, and web view pages hold no way to the shell page', async () => {
@@ -190,5 +199,7 @@ test('a handler registered again under the same name replaces the first', async 
   const id = await open(`${server.origin}/plain.html`);
   const [view] = await host.waitForWebViews(1);
   await shell.evaluate(([id]) => (window as any).harness.replaceHandler(id, 'echo', { replaced: true }), [id]);
-  await expect.poll(() => view!.evaluate(() => (window as any).tabloraBridge.call('echo', 1))).toEqual({ replaced: true });
+  await expect
+    .poll(() => view!.evaluate(() => (window as any).tabloraBridge.call('echo', 1)))
+    .toEqual({ replaced: true });
 });

@@ -1,7 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { harnessDir, startHost, startTestServer, type HostProcess, type TestResponse, type TestServer } from './helpers/host';
+import {
+  harnessDir,
+  startHost,
+  startTestServer,
+  type HostProcess,
+  type TestResponse,
+  type TestServer,
+} from './helpers/host';
 
 let server: TestServer;
 let host: HostProcess;
@@ -20,7 +27,10 @@ test.beforeAll(async () => {
       headers: { 'cache-control': 'public, max-age=3600' },
       body: `<!doctype html><title>cached</title><img src="/cached.png">`,
     },
-    '/cached.png': { headers: { 'cache-control': 'public, max-age=3600', 'content-type': 'image/png' }, body: Buffer.alloc(0) },
+    '/cached.png': {
+      headers: { 'cache-control': 'public, max-age=3600', 'content-type': 'image/png' },
+      body: Buffer.alloc(0),
+    },
     '/download.html': {
       body: `<!doctype html><a id="file" href="/file.bin" download>file</a>
         <a id="attachment" href="/attachment?token=secret-token#and-more">attachment</a>`,
@@ -37,7 +47,9 @@ test.beforeAll(async () => {
         <a id="plain" href="/second.html">plain</a>
         <script>window.unprompted = window.open('/third.html');</script>`,
     },
-    '/title.html': { body: `<!doctype html><title>one</title><script>setTimeout(() => { document.title = 'two'; }, 100);</script>` },
+    '/title.html': {
+      body: `<!doctype html><title>one</title><script>setTimeout(() => { document.title = 'two'; }, 100);</script>`,
+    },
     '/permissions.html': { body: `<!doctype html><title>permissions</title>` },
   });
 });
@@ -120,9 +132,9 @@ test('a download link downloads nothing', async () => {
   expect(host.stderr.join('\n')).not.toContain('secret-token');
   const files = (dir: string): string[] =>
     fs.existsSync(dir)
-      ? fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
-          e.isDirectory() ? files(path.join(dir, e.name)) : [path.join(dir, e.name)],
-        )
+      ? fs
+          .readdirSync(dir, { withFileTypes: true })
+          .flatMap((e) => (e.isDirectory() ? files(path.join(dir, e.name)) : [path.join(dir, e.name)]))
       : [];
   const saved = files(host.profile).filter((file) => /file\.bin|a\.txt|\.crdownload$/.test(file));
   expect(saved).toEqual([]);
@@ -224,14 +236,32 @@ test('back keys in a web view and in the shell page reach the shell once each, a
   await view!.evaluate(() => {
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'BrowserBack', cancelable: true }));
-    for (const type of ['mousedown', 'mouseup']) window.dispatchEvent(new MouseEvent(type, { button: 3, cancelable: true }));
+    for (const type of ['mousedown', 'mouseup'])
+      window.dispatchEvent(new MouseEvent(type, { button: 3, cancelable: true }));
   });
   // Playwright has no BrowserBack key and no back mouse button: they are sent as input events.
   const input = await view!.context().newCDPSession(view!);
-  await input.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'BrowserBack', code: 'BrowserBack', windowsVirtualKeyCode: 166 });
-  await input.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'BrowserBack', code: 'BrowserBack', windowsVirtualKeyCode: 166 });
+  await input.send('Input.dispatchKeyEvent', {
+    type: 'rawKeyDown',
+    key: 'BrowserBack',
+    code: 'BrowserBack',
+    windowsVirtualKeyCode: 166,
+  });
+  await input.send('Input.dispatchKeyEvent', {
+    type: 'keyUp',
+    key: 'BrowserBack',
+    code: 'BrowserBack',
+    windowsVirtualKeyCode: 166,
+  });
   for (const type of ['mousePressed', 'mouseReleased'] as const) {
-    await input.send('Input.dispatchMouseEvent', { type, x: 5, y: 5, button: 'back', buttons: type === 'mousePressed' ? 8 : 0, clickCount: 1 });
+    await input.send('Input.dispatchMouseEvent', {
+      type,
+      x: 5,
+      y: 5,
+      button: 'back',
+      buttons: type === 'mousePressed' ? 8 : 0,
+      clickCount: 1,
+    });
   }
   await expect.poll(() => shell.evaluate(() => (window as any).harness.backKeys)).toBe(4);
   expect(view!.url()).toBe(`${server.origin}/second.html`);

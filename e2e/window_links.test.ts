@@ -30,7 +30,9 @@ test.beforeAll(async () => {
         <iframe id="frame" src="/quiet-frame.html"
           onload="window.parentOpened = this.contentWindow.open('/refused.html?parent-script')"></iframe>`,
     },
-    '/quiet-frame.html': { body: `<!doctype html><script>window.opened = window.open('/refused.html?frame-script');</script>` },
+    '/quiet-frame.html': {
+      body: `<!doctype html><script>window.opened = window.open('/refused.html?frame-script');</script>`,
+    },
   });
 });
 test.afterAll(async () => {

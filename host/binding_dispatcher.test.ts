@@ -36,7 +36,11 @@ describe('the binding pages call', () => {
     const { dispatch } = binding();
     const view = fakePage('http://127.0.0.1:8081/');
     const reply = await dispatch({ page: view.page, frame: view.main }, JSON.stringify({ method: 'packageInfo' }));
-    expect(JSON.parse(reply!)).toEqual({ ok: false, code: 'not_allowed', message: 'only the shell page may call the host' });
+    expect(JSON.parse(reply!)).toEqual({
+      ok: false,
+      code: 'not_allowed',
+      message: 'only the shell page may call the host',
+    });
   });
 
   it('refuses a call from the shell page once it shows a document of another origin', async () => {
@@ -50,7 +54,9 @@ describe('the binding pages call', () => {
     const fromFrame = await dispatch({ page: shell.page, frame: shell.sub }, JSON.stringify({ method: 'packageInfo' }));
     expect(JSON.parse(fromFrame!)).toMatchObject({ ok: false, code: 'not_allowed' });
     for (const type of ['title', 'hello', 'backKey', 'lifecycle']) {
-      expect(await dispatch({ page: shell.page, frame: shell.main }, JSON.stringify({ type, nonce: 'n' }))).toBeUndefined();
+      expect(
+        await dispatch({ page: shell.page, frame: shell.main }, JSON.stringify({ type, nonce: 'n' })),
+      ).toBeUndefined();
     }
   });
 

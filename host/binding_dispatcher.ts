@@ -37,7 +37,11 @@ export function shellBinding(deps: BindingDeps) {
       return undefined;
     }
     if (typeof message !== 'object' || message === null || typeof message.method !== 'string') return undefined;
-    if (page !== deps.shellPage() || source.frame !== page.mainFrame() || !source.frame.url().startsWith(shellOrigin + '/')) {
+    if (
+      page !== deps.shellPage() ||
+      source.frame !== page.mainFrame() ||
+      !source.frame.url().startsWith(shellOrigin + '/')
+    ) {
       return JSON.stringify({
         ok: false,
         code: 'not_allowed',

@@ -109,11 +109,15 @@ export async function launchBrowser(
   } catch (error) {
     const noDisplay = !options.headless && noDisplayMessage(messageOf(error), process.env);
     if (noDisplay) throw new HostError('launch_failed', noDisplay, { cause: error });
-    const first = messageOf(error).split('\n').find((line) => line.trim()) ?? 'unknown error';
+    const first =
+      messageOf(error)
+        .split('\n')
+        .find((line) => line.trim()) ?? 'unknown error';
     throw new HostError('launch_failed', `cannot start the browser ${executablePath}: ${first}`, { cause: error });
   }
   // Said once the browser runs, so that a launch that fails says only why it failed.
-  if (!sandboxAllowed()) say('running as root: the browser runs without its sandbox (run the host as an ordinary user to have it)');
+  if (!sandboxAllowed())
+    say('running as root: the browser runs without its sandbox (run the host as an ordinary user to have it)');
   return context;
 }
 
@@ -122,9 +126,13 @@ export async function launchBrowser(
  * undefined when the launch failed for another reason.
  */
 export function noDisplayMessage(browserLog: string, env: NodeJS.ProcessEnv): string | undefined {
-  const lost = /Missing X server or \$DISPLAY|without having a XServer running|Failed to connect to Wayland display|cannot open display/i;
+  const lost =
+    /Missing X server or \$DISPLAY|without having a XServer running|Failed to connect to Wayland display|cannot open display/i;
   if (!lost.test(browserLog)) return undefined;
-  const where = [env.WAYLAND_DISPLAY && `WAYLAND_DISPLAY=${env.WAYLAND_DISPLAY}`, env.DISPLAY && `DISPLAY=${env.DISPLAY}`]
+  const where = [
+    env.WAYLAND_DISPLAY && `WAYLAND_DISPLAY=${env.WAYLAND_DISPLAY}`,
+    env.DISPLAY && `DISPLAY=${env.DISPLAY}`,
+  ]
     .filter(Boolean)
     .join(', ');
   return (

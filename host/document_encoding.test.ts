@@ -20,8 +20,16 @@ describe('declaresEncoding', () => {
     ['a UTF-8 byte order mark', Buffer.from([0xef, 0xbb, 0xbf, 0x3c]), true],
     ['a UTF-16 byte order mark', Buffer.from([0xff, 0xfe, 0x3c, 0x00]), true],
     ['<meta charset>', Buffer.from('<!doctype html><META CHARSET=gbk>'), true],
-    ['<meta http-equiv content-type>', Buffer.from('<meta http-equiv="Content-Type" content="text/html; charset=big5">'), true],
-    ['nothing', Buffer.from('<!doctype html><title>x</title><meta name="viewport" content="width=device-width">'), false],
+    [
+      '<meta http-equiv content-type>',
+      Buffer.from('<meta http-equiv="Content-Type" content="text/html; charset=big5">'),
+      true,
+    ],
+    [
+      'nothing',
+      Buffer.from('<!doctype html><title>x</title><meta name="viewport" content="width=device-width">'),
+      false,
+    ],
     ['a charset mentioned in the text only', Buffer.from('<p>charset=gbk</p>'), false],
     ['a declaration past the first 1024 bytes', Buffer.from(`<!--${'x'.repeat(1100)}--><meta charset="gbk">`), false],
   ])('%s: %s', (_what, body, expected) => {

@@ -12,7 +12,9 @@ import type { CDPSession } from 'playwright-core';
  */
 export async function readUnlabelledDocumentsAsUtf8(session: CDPSession): Promise<void> {
   session.on('Fetch.requestPaused', (event) => void pass(session, event));
-  await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }] });
+  await session.send('Fetch.enable', {
+    patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }],
+  });
 }
 
 /** What a paused document response says of itself. */
@@ -29,7 +31,13 @@ async function pass(session: CDPSession, event: PausedResponse): Promise<void> {
   const status = event.responseStatusCode;
   const headers = event.responseHeaders ?? [];
   const type = headers.find((header) => header.name.toLowerCase() === 'content-type');
-  if (event.responseErrorReason || status === undefined || (status >= 300 && status < 400) || !type || !unlabelledHtml(type.value)) {
+  if (
+    event.responseErrorReason ||
+    status === undefined ||
+    (status >= 300 && status < 400) ||
+    !type ||
+    !unlabelledHtml(type.value)
+  ) {
     await untouched();
     return;
   }
@@ -49,7 +57,11 @@ async function pass(session: CDPSession, event: PausedResponse): Promise<void> {
       responsePhrase: event.responseStatusText || undefined,
       responseHeaders: labelled
         ? headers
-        : headers.map((header) => (header === type ? { name: header.name, value: `${type.value.trim().replace(/;\s*$/, '')}; charset=utf-8` } : header)),
+        : headers.map((header) =>
+            header === type
+              ? { name: header.name, value: `${type.value.trim().replace(/;\s*$/, '')}; charset=utf-8` }
+              : header,
+          ),
       body: body.toString('base64'),
     })
     .catch(() => undefined);

@@ -25,7 +25,8 @@ export function routeNotice(sender: NoticeSender, notice: PageNotice, deps: Noti
   const { page, top } = sender;
   switch (notice.type) {
     case 'lifecycle':
-      if (top) lifecycle.report(page, { visible: !!notice.visible, focused: !!notice.focused, frozen: !!notice.frozen });
+      if (top)
+        lifecycle.report(page, { visible: !!notice.visible, focused: !!notice.focused, frozen: !!notice.frozen });
       return;
     case 'backKey':
       if (webViews.byPage(page)) void emit({ type: 'backKey' });

@@ -43,11 +43,7 @@ Options:
 `;
 
 /** Parses `argv` (without node and the script) against the environment `env`. */
-export function parseOptions(
-  argv: readonly string[],
-  env: NodeJS.ProcessEnv,
-  defaultShellDir: string,
-): HostOptions {
+export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv, defaultShellDir: string): HostOptions {
   const options: HostOptions = {
     help: false,
     version: false,

@@ -63,7 +63,11 @@ function isHostMethod(method: string): method is HostMethod {
 }
 
 /** Runs one call of the shell page and gives its result. */
-export async function handleShellCall(deps: ShellCallDeps, method: string, params: Params): Promise<HostMethods[HostMethod]['result']> {
+export async function handleShellCall(
+  deps: ShellCallDeps,
+  method: string,
+  params: Params,
+): Promise<HostMethods[HostMethod]['result']> {
   if (!isHostMethod(method)) throw new HostError('unknown_method', `unknown host method ${method}`);
   return handlers[method](deps, params);
 }

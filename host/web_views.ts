@@ -92,11 +92,14 @@ export class WebViews {
    */
   replaceShellPage(coming: Promise<Page>): void {
     this._shellComing = coming;
-    void coming.then((page) => {
-      this._shellPage.off('popup', this._onPopup);
-      this._shellPage = page;
-      page.on('popup', this._onPopup);
-    }, () => undefined);
+    void coming.then(
+      (page) => {
+        this._shellPage.off('popup', this._onPopup);
+        this._shellPage = page;
+        page.on('popup', this._onPopup);
+      },
+      () => undefined,
+    );
   }
 
   /** The host is closing: nothing goes down by accident any more. */
@@ -136,7 +139,8 @@ export class WebViews {
    * brings it to the front and starts loading `url` ("" leaves it empty).
    */
   async create(id: number, url: string, setup: WebViewSetup): Promise<void> {
-    if (this._byId.has(id) || this._waiting.has(id)) throw new HostError('no_web_view', `web view ${id} exists already`);
+    if (this._byId.has(id) || this._waiting.has(id))
+      throw new HostError('no_web_view', `web view ${id} exists already`);
     const opened = await this._nextWindow(id);
     const view: WebView = {
       id,
@@ -240,7 +244,9 @@ export class WebViews {
           },
         );
     }
-    const focused = this._held ? undefined : session.send('Runtime.evaluate', { expression: 'window.focus()' }).catch(() => undefined);
+    const focused = this._held
+      ? undefined
+      : session.send('Runtime.evaluate', { expression: 'window.focus()' }).catch(() => undefined);
     await Promise.all([ready, inFront, focused]);
     this._onFrontChanged(this.front);
   }
@@ -249,7 +255,10 @@ export class WebViews {
   private async _showInvalidAddress(view: WebView, url: string): Promise<void> {
     try {
       const { frameTree } = await view.session.send('Page.getFrameTree');
-      await view.session.send('Page.setDocumentContent', { frameId: frameTree.frame.id, html: invalidAddressPage(url) });
+      await view.session.send('Page.setDocumentContent', {
+        frameId: frameTree.frame.id,
+        html: invalidAddressPage(url),
+      });
       // A document the host wrote itself, where no navigation is under way: its title is read.
       await this._reportTitle(view, await view.page.title());
     } catch (error) {
@@ -287,7 +296,9 @@ export class WebViews {
       return;
     }
     view.initialUrl = url;
-    await this._adopt(view, opened, url).catch((error) => this._log(`web view ${view.id}: cannot reopen it: ${messageOf(error)}`));
+    await this._adopt(view, opened, url).catch((error) =>
+      this._log(`web view ${view.id}: cannot reopen it: ${messageOf(error)}`),
+    );
     await old.close().catch(() => undefined);
   }
 

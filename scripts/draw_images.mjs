@@ -58,9 +58,8 @@ try {
       g.fillStyle = '#ffffff';
       g.fillRect(0, 0, side, side);
       let seed = 20240611;
-      const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
-      const inFinder = (x, y) =>
-        (x < 8 && y < 8) || (x >= modules - 8 && y < 8) || (x < 8 && y >= modules - 8);
+      const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+      const inFinder = (x, y) => (x < 8 && y < 8) || (x >= modules - 8 && y < 8) || (x < 8 && y >= modules - 8);
       g.fillStyle = '#000000';
       const dot = (x, y) => g.fillRect((x + quiet) * cell, (y + quiet) * cell, cell, cell);
       for (let y = 0; y < modules; y++) {

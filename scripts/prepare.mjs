@@ -205,7 +205,10 @@ export async function ensureBuilt() {
 
   const nodeStamp = join(ROOT, 'dist', '.node-build.json');
   const skipWebsite = (rel) => rel.startsWith(join('demo', 'website'));
-  if (!existsSync(join(ROOT, 'dist', 'node')) || isStale(nodeStamp, newestSource(NODE_SOURCES, ROOT, skipWebsite), {})) {
+  if (
+    !existsSync(join(ROOT, 'dist', 'node')) ||
+    isStale(nodeStamp, newestSource(NODE_SOURCES, ROOT, skipWebsite), {})
+  ) {
     say('Building the host (tsc -p tsconfig.host.json).');
     await runOrFail('building the host', 'npx', ['tsc', '-p', 'tsconfig.host.json']);
     writeStamp(nodeStamp, {});
@@ -218,4 +221,3 @@ export async function prepare(hostArgs = []) {
   await ensureChromium(hostArgs);
   await ensureBuilt();
 }
-

@@ -46,8 +46,17 @@ async function withHost(size, capture) {
   const port = await freePort();
   const host = spawn(
     process.execPath,
-    [join(ROOT, 'bin', 'tablora.js'), '--demo', '--headless', '--window-size', size,
-      '--remote-debugging-port', String(port), '--profile', profile],
+    [
+      join(ROOT, 'bin', 'tablora.js'),
+      '--demo',
+      '--headless',
+      '--window-size',
+      size,
+      '--remote-debugging-port',
+      String(port),
+      '--profile',
+      profile,
+    ],
     { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'] },
   );
   try {
@@ -55,8 +64,11 @@ async function withHost(size, capture) {
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     // The shell page may still be on its first blank document when we attach: look until it is not.
     let shell;
-    for (const deadline = Date.now() + 20_000; shell === undefined; ) {
-      shell = browser.contexts().flatMap((context) => context.pages()).find((page) => page.url().startsWith(SHELL_ORIGIN));
+    for (const deadline = Date.now() + 20_000; shell === undefined;) {
+      shell = browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((page) => page.url().startsWith(SHELL_ORIGIN));
       if (shell === undefined && Date.now() > deadline) throw new Error('the shell page did not appear');
       if (shell === undefined) await new Promise((resolve) => setTimeout(resolve, 50));
     }
@@ -93,8 +105,11 @@ await withHost('540x960', async (browser, shell) => {
   // shell's answer to appToWeb.
   const orderingOut = `${base}-ordering.png`;
   let ordering;
-  for (const deadline = Date.now() + 20_000; ordering === undefined; ) {
-    ordering = browser.contexts().flatMap((context) => context.pages()).find((page) => page.url().includes('/website/index.html'));
+  for (const deadline = Date.now() + 20_000; ordering === undefined;) {
+    ordering = browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .find((page) => page.url().includes('/website/index.html'));
     if (ordering === undefined && Date.now() > deadline) throw new Error('the ordering page did not open');
     if (ordering === undefined) await new Promise((resolve) => setTimeout(resolve, 50));
   }

@@ -60,8 +60,12 @@ await stage('Lint', 'npm', ['run', '--silent', 'lint']);
   const output = join(reports, 'vitest.json');
   say('Unit tests: vitest run');
   const code = await run('npx', [
-    'vitest', 'run', '--passWithNoTests',
-    '--reporter=default', '--reporter=json', `--outputFile.json=${output}`,
+    'vitest',
+    'run',
+    '--passWithNoTests',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${output}`,
   ]);
   const report = readJson(output);
   const ok = count(code, report?.numPassedTests ?? 0, report?.numFailedTests ?? 0);

@@ -118,7 +118,8 @@ function askShell() {
       showReply(reply);
     })
     .catch((error) => {
-      $('shell-status').textContent = 'The shell did not answer appToWeb: ' + String(error && error.message ? error.message : error);
+      $('shell-status').textContent =
+        'The shell did not answer appToWeb: ' + String(error && error.message ? error.message : error);
     });
 }
 
@@ -142,7 +143,8 @@ async function placeOrder() {
     renderCart();
     if (window.tabloraBridge) {
       const answer = await window.tabloraBridge.call('webToApp', { type: 'order', orderNo, room, lines, total });
-      status.textContent = 'Order ' + orderNo + ' placed; the shell was told (webToApp answered ' + JSON.stringify(answer) + ').';
+      status.textContent =
+        'Order ' + orderNo + ' placed; the shell was told (webToApp answered ' + JSON.stringify(answer) + ').';
     } else {
       status.textContent = 'Order ' + orderNo + ' placed. No shell to tell.';
     }

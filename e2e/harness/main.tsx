@@ -42,9 +42,15 @@ function installHandlers(controller: WebViewController): void {
   controller.addJavaScriptHandler('fail', () => {
     throw new Error('boom');
   });
-  controller.addJavaScriptHandler('slow', (args) => new Promise((resolve) => setTimeout(() => resolve(args[0] ?? null), Number(args[1] ?? 1000))));
+  controller.addJavaScriptHandler(
+    'slow',
+    (args) => new Promise((resolve) => setTimeout(() => resolve(args[0] ?? null), Number(args[1] ?? 1000))),
+  );
   // Answered only when the test says so (harness.release), whatever the page did meanwhile.
-  controller.addJavaScriptHandler('held', (args) => new Promise((resolve) => held.push(() => resolve(args[0] ?? null))));
+  controller.addJavaScriptHandler(
+    'held',
+    (args) => new Promise((resolve) => held.push(() => resolve(args[0] ?? null))),
+  );
   controller.addJavaScriptHandler('whoami', () => controller.id);
   controller.addJavaScriptHandler('nothing', () => undefined);
 }
@@ -162,10 +168,14 @@ const harness = {
     waiting = undefined;
     const start = performance.now();
     await Promise.all(
-      Array.from({ length: count }, (_, i) => new Promise((resolve) => {
-        concurrent.set(i, resolve);
-        port.postMessage(i);
-      })),
+      Array.from(
+        { length: count },
+        (_, i) =>
+          new Promise((resolve) => {
+            concurrent.set(i, resolve);
+            port.postMessage(i);
+          }),
+      ),
     );
     const concurrentMs = performance.now() - start;
     opened.close();

@@ -83,7 +83,9 @@ export async function startDisplay(width: number, height: number): Promise<Displ
       let err = '';
       child.stdout.on('data', (chunk) => (out += String(chunk)));
       child.stderr.on('data', (chunk) => (err += String(chunk)));
-      child.once('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`xdotool ${args.join(' ')}: ${err}`))));
+      child.once('exit', (code) =>
+        code === 0 ? resolve(out) : reject(new Error(`xdotool ${args.join(' ')}: ${err}`)),
+      );
     });
   const xdotoolSync = (...args: string[]) => spawnSync('xdotool', args, { env, encoding: 'utf8' }).stdout ?? '';
 
@@ -91,7 +93,8 @@ export async function startDisplay(width: number, height: number): Promise<Displ
     name,
     key: async (combo) => void (await xdotool('key', '--clearmodifiers', combo)),
     type: async (text) => void (await xdotool('type', '--delay', '20', text)),
-    click: async (x, y, button = 1) => void (await xdotool('mousemove', '--sync', String(x), String(y), 'click', String(button))),
+    click: async (x, y, button = 1) =>
+      void (await xdotool('mousemove', '--sync', String(x), String(y), 'click', String(button))),
     async drag(from, to) {
       await xdotool('mousemove', '--sync', String(from[0]), String(from[1]), 'mousedown', '1');
       const steps = 8;

@@ -118,12 +118,17 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostPro
   const profile = options.profile ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tablora-e2e-'));
   if (options.preferences !== undefined) {
     fs.mkdirSync(profile, { recursive: true });
-    const text =
-      typeof options.preferences === 'string' ? options.preferences : JSON.stringify(options.preferences);
+    const text = typeof options.preferences === 'string' ? options.preferences : JSON.stringify(options.preferences);
     fs.writeFileSync(path.join(profile, 'preferences.json'), text);
   }
   const debuggingPort = options.debuggingPort === false ? 0 : await freePort();
-  const args = [path.join(rootDir, 'bin', 'tablora.js'), ...(options.display ? [] : ['--headless']), '--no-demo', '--profile', profile];
+  const args = [
+    path.join(rootDir, 'bin', 'tablora.js'),
+    ...(options.display ? [] : ['--headless']),
+    '--no-demo',
+    '--profile',
+    profile,
+  ];
   if (debuggingPort) args.push('--remote-debugging-port', String(debuggingPort));
   if (options.shellDir) args.push('--shell-dir', options.shellDir);
   args.push(...(options.args ?? []));
@@ -173,31 +178,30 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostPro
     child.once('exit', (code, signal) => resolve(code ?? signal ?? 'unknown')),
   );
 
-  const waitIn = (lines: string[], name: string) => (
-    matcher: string | RegExp | ((line: string) => boolean),
-    timeoutMs = 15_000,
-  ): Promise<string> => {
-    const test =
-      typeof matcher === 'function'
-        ? matcher
-        : typeof matcher === 'string'
-          ? (line: string) => line.includes(matcher)
-          : (line: string) => matcher.test(line);
-    const found = lines.find(test);
-    if (found !== undefined) return Promise.resolve(found);
-    return new Promise((resolve, reject) => {
-      const watcher = { lines, test, resolve: (line: string) => (clearTimeout(timer), resolve(line)) };
-      const timer = setTimeout(() => {
-        watchers.splice(watchers.indexOf(watcher), 1);
-        reject(
-          new Error(
-            `no ${name} line matching ${String(matcher)} within ${timeoutMs} ms; stdout:\n${stdout.join('\n')}\nstderr:\n${stderr.join('\n')}`,
-          ),
-        );
-      }, timeoutMs);
-      watchers.push(watcher);
-    });
-  };
+  const waitIn =
+    (lines: string[], name: string) =>
+    (matcher: string | RegExp | ((line: string) => boolean), timeoutMs = 15_000): Promise<string> => {
+      const test =
+        typeof matcher === 'function'
+          ? matcher
+          : typeof matcher === 'string'
+            ? (line: string) => line.includes(matcher)
+            : (line: string) => matcher.test(line);
+      const found = lines.find(test);
+      if (found !== undefined) return Promise.resolve(found);
+      return new Promise((resolve, reject) => {
+        const watcher = { lines, test, resolve: (line: string) => (clearTimeout(timer), resolve(line)) };
+        const timer = setTimeout(() => {
+          watchers.splice(watchers.indexOf(watcher), 1);
+          reject(
+            new Error(
+              `no ${name} line matching ${String(matcher)} within ${timeoutMs} ms; stdout:\n${stdout.join('\n')}\nstderr:\n${stderr.join('\n')}`,
+            ),
+          );
+        }, timeoutMs);
+        watchers.push(watcher);
+      });
+    };
 
   let connected: Promise<Browser> | undefined;
   /** Pages whose renderer crashed: the library keeps them until they close, but they are done. */
@@ -240,7 +244,9 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostPro
     if (ownProfile) {
       // A browser killed without warning may still be finishing its writes: retry, and leave
       // a temporary folder behind rather than fail the test over it.
-      await fs.promises.rm(profile, { recursive: true, force: true, maxRetries: 30, retryDelay: 100 }).catch(() => undefined);
+      await fs.promises
+        .rm(profile, { recursive: true, force: true, maxRetries: 30, retryDelay: 100 })
+        .catch(() => undefined);
     }
   };
 
@@ -296,7 +302,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostPro
       let timer: NodeJS.Timeout | undefined;
       const expired = new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs)));
       try {
-        for (let timedOut = false; ; ) {
+        for (let timedOut = false; ;) {
           const appeared = new Promise<void>((resolve) => (wake = resolve));
           const views = await host.webViewPages();
           if (views.length >= count) {

@@ -127,7 +127,8 @@ export function webViewPageScript(shellOrigin: string, closeRefusedEvent: string
     (event) => {
       const e = event as MessageEvent;
       const data = e.data as { tabloraBridgePort?: unknown } | null;
-      if (!e.isTrusted || e.origin !== shellOrigin || typeof data?.tabloraBridgePort !== 'string' || !e.ports[0]) return;
+      if (!e.isTrusted || e.origin !== shellOrigin || typeof data?.tabloraBridgePort !== 'string' || !e.ports[0])
+        return;
       e.stopImmediatePropagation();
       if (port) return;
       port = e.ports[0];

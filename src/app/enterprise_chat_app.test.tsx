@@ -77,7 +77,9 @@ describe('start-up', () => {
   });
 
   it('hands over to "/home" while the notifications service is still initialising', async () => {
-    const initialize = vi.spyOn(LocalNotifications.prototype, 'initialize').mockReturnValue(new Promise<boolean>(() => {}));
+    const initialize = vi
+      .spyOn(LocalNotifications.prototype, 'initialize')
+      .mockReturnValue(new Promise<boolean>(() => {}));
     await start();
     expect(initialize).toHaveBeenCalledOnce();
     await act(async () => void (await vi.advanceTimersByTimeAsync(400)));

@@ -25,9 +25,7 @@ describe('TokenPersistence', () => {
   it.each([[{}], [{ token: 't', businessToken: 7 }], [{ businessToken: null }]])(
     'rejects %j for its businessToken',
     (json) => {
-      expect(() => TokenPersistence.fromJson(json)).toThrow(
-        new RecordFormatError('businessToken', 'a text'),
-      );
+      expect(() => TokenPersistence.fromJson(json)).toThrow(new RecordFormatError('businessToken', 'a text'));
     },
   );
 });

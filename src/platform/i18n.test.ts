@@ -91,7 +91,10 @@ describe('device locale', () => {
   });
 
   it("takes the browser's first preferred language", () => {
-    expect(deviceLocale({ languages: ['zh-TW', 'en-US'], language: 'en-US' })).toEqual({ languageCode: 'zh', countryCode: 'TW' });
+    expect(deviceLocale({ languages: ['zh-TW', 'en-US'], language: 'en-US' })).toEqual({
+      languageCode: 'zh',
+      countryCode: 'TW',
+    });
     expect(deviceLocale({ languages: [] })).toBeUndefined();
   });
 });

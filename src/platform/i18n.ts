@@ -35,7 +35,9 @@ export function parseLanguageTag(tag: string | undefined): Locale | undefined {
 }
 
 /** The device's first preferred locale, from the browser's preferred languages. */
-export function deviceLocale(nav: { languages?: readonly string[]; language?: string } = navigator): Locale | undefined {
+export function deviceLocale(
+  nav: { languages?: readonly string[]; language?: string } = navigator,
+): Locale | undefined {
   return parseLanguageTag(nav.languages?.[0] ?? nav.language);
 }
 

@@ -85,7 +85,11 @@ describe('reading malformed stored text', () => {
     ['loginCertificate', '{"token":"secret"}', 'field "businessToken" is missing or not a text'],
     ['loginCertificate', 12345, 'not a text'],
     ['mobileWebInfo', '{"lastOpenWebVersion":["secret"]}', 'field "lastOpenWebVersion" is missing or not a text'],
-    ['myUserInfo', '{"id":"secret","username":"u","name":"n","orgList":"secret"}', 'field "orgList" is missing or not a list or null'],
+    [
+      'myUserInfo',
+      '{"id":"secret","username":"u","name":"n","orgList":"secret"}',
+      'field "orgList" is missing or not a list or null',
+    ],
   ])('gives absent for %s = %j and names only the key', async (key, value, reason) => {
     store({ [key]: value });
     expect(readers[key]()).toBeUndefined();
@@ -103,9 +107,7 @@ describe('putServerConfig', () => {
   it('writes compact JSON in the writer order, replacing the previous record whole', async () => {
     store({ server: '{"extra":"x","port":"1"}' });
     await expect(DataPersistence.putServerConfig(record)).resolves.toBe(true);
-    expect(disk.get('server')).toBe(
-      '{"serverIP":" 127.0.0.1","port":"8081","roomNo":"","suffix":"/w/#/?RoomNo="}',
-    );
+    expect(disk.get('server')).toBe('{"serverIP":" 127.0.0.1","port":"8081","roomNo":"","suffix":"/w/#/?RoomNo="}');
     expect(DataPersistence.getServerConfig()).toEqual(record);
   });
 

@@ -26,14 +26,19 @@ export function AppView({ builder, window: win = window }: { builder: AppViewBui
   });
   useEffect(
     () => () => {
-      if (Registry.isRegistered(AppController) && Registry.find(AppController) === controller) Registry.delete(AppController);
+      if (Registry.isRegistered(AppController) && Registry.find(AppController) === controller)
+        Registry.delete(AppController);
     },
     [controller],
   );
   // Reading the version rebuilds the frame when the screen size changes.
   const screenVersion = ScreenUtil.version.value;
   return (
-    <div class="tablora-screen" data-screen-version={screenVersion} style={{ position: 'fixed', inset: '0', overflow: 'hidden' }}>
+    <div
+      class="tablora-screen"
+      data-screen-version={screenVersion}
+      style={{ position: 'fixed', inset: '0', overflow: 'hidden' }}
+    >
       {builder(controller.getLocale(), wrapInToastHost)}
     </div>
   );

@@ -8,7 +8,9 @@ describe('Button', () => {
 
   it('runs onTap on every tap, by pointer or key', () => {
     const onTap = vi.fn();
-    render(<Button color="red" radius={4} textStyle={{ color: '#FFFFFF', fontSize: 18 }} text="我知道了" onTap={onTap} />);
+    render(
+      <Button color="red" radius={4} textStyle={{ color: '#FFFFFF', fontSize: 18 }} text="我知道了" onTap={onTap} />,
+    );
     const button = screen.getByRole('button', { name: '我知道了' });
     fireEvent.click(button);
     fireEvent.click(button);
@@ -33,12 +35,18 @@ describe('Button', () => {
     expect(surface.style.height).toBe('88px');
     expect(surface.style.background).toBe('rgb(255, 0, 0)');
     expect(surface.style.borderRadius).toBe('4px');
-    expect((surface.parentElement as HTMLElement).style).toMatchObject({ marginLeft: '10px', marginTop: '20px', marginBottom: '0px' });
+    expect((surface.parentElement as HTMLElement).style).toMatchObject({
+      marginLeft: '10px',
+      marginTop: '20px',
+      marginBottom: '0px',
+    });
     expect(screen.getByText('保存').style).toMatchObject({ color: '#FFFFFF', fontSize: '18px' });
   });
 
   it('spreads a ripple from the touch point inside a layer clipped to the outline', () => {
-    render(<Button color="red" radius={4} textStyle={{ color: '#FFFFFF', fontSize: 18 }} text="保存" onTap={() => {}} />);
+    render(
+      <Button color="red" radius={4} textStyle={{ color: '#FFFFFF', fontSize: 18 }} text="保存" onTap={() => {}} />,
+    );
     const surface = screen.getByRole('button', { name: '保存' });
     fireEvent.pointerDown(surface, { clientX: 5, clientY: 5 });
     const layer = surface.querySelector('.tablora-ink-layer')!;

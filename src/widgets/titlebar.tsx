@@ -113,7 +113,14 @@ function BackControl() {
       }}
     >
       <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true" style={{ pointerEvents: 'none' }}>
-        <path d="M15 4 L7 12 L15 20" fill="none" stroke="#424242" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round" />
+        <path
+          d="M15 4 L7 12 L15 20"
+          fill="none"
+          stroke="#424242"
+          stroke-width="2.4"
+          stroke-linecap="round"
+          stroke-linejoin="round"
+        />
       </svg>
     </div>
   );

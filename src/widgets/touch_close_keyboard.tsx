@@ -1,7 +1,8 @@
 import type { ComponentChildren } from 'preact';
 
 /** Elements that handle a tap themselves; a tap on or inside one of them is theirs alone. */
-const CLAIMING = 'input, textarea, select, button, a[href], [role="button"], [contenteditable=""], [contenteditable="true"], [data-claims-tap]';
+const CLAIMING =
+  'input, textarea, select, button, a[href], [role="button"], [contenteditable=""], [contenteditable="true"], [data-claims-tap]';
 
 /** What a `TouchCloseSoftKeyboard` is built from. */
 export interface TouchCloseSoftKeyboardProps {

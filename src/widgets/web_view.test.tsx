@@ -69,26 +69,33 @@ describe('Browser before its entrance has completed', () => {
 
   it.each([
     ['a toast', () => Toast.show('保存成功', { durationMs: 2000, position: 'center' }), 2000],
-    ['an overlay entry', () => {
-      const entry = new OverlayEntry(() => <p>loading</p>);
-      navigator.overlay.insert(entry);
-      setTimeout(() => entry.remove(), 1000);
-    }, 1000],
-  ])('waits with the web view, a window of its own, while the shell shows %s above its pages', async (_what, show, shownMs) => {
-    act(show);
-    openBrowser();
-    await advance(300);
-    expect(views()).toEqual([]);
-    expect(host.frontHeld).toBe(false);
-    await advance(shownMs - 301);
-    expect(views()).toEqual([]);
-    await advance(1);
-    expect(views().map((view) => view.history)).toEqual([[address]]);
-    // Once made, it stays, whatever is shown above the pages later.
-    act(() => Toast.show('again'));
-    await advance(0);
-    expect(views()).toHaveLength(1);
-  });
+    [
+      'an overlay entry',
+      () => {
+        const entry = new OverlayEntry(() => <p>loading</p>);
+        navigator.overlay.insert(entry);
+        setTimeout(() => entry.remove(), 1000);
+      },
+      1000,
+    ],
+  ])(
+    'waits with the web view, a window of its own, while the shell shows %s above its pages',
+    async (_what, show, shownMs) => {
+      act(show);
+      openBrowser();
+      await advance(300);
+      expect(views()).toEqual([]);
+      expect(host.frontHeld).toBe(false);
+      await advance(shownMs - 301);
+      expect(views()).toEqual([]);
+      await advance(1);
+      expect(views().map((view) => view.history)).toEqual([[address]]);
+      // Once made, it stays, whatever is shown above the pages later.
+      act(() => Toast.show('again'));
+      await advance(0);
+      expect(views()).toHaveLength(1);
+    },
+  );
 
   it('creates the web view as soon as a route without an animation has completed its entrance', async () => {
     openBrowser(address, 'none');

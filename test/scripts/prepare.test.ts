@@ -36,11 +36,7 @@ describe('dependenciesProblem', () => {
     ['node_modules is missing', undefined, 'node_modules is missing'],
     ['no hidden lock file', 'none', 'node_modules was not installed by npm from the lock file'],
     ['everything installed (optional packages of other platforms absent)', installedAll, undefined],
-    [
-      'a package missing',
-      { packages: { 'node_modules/preact': { version: '10.29.8' } } },
-      'b is not installed',
-    ],
+    ['a package missing', { packages: { 'node_modules/preact': { version: '10.29.8' } } }, 'b is not installed'],
     [
       'another version installed',
       { packages: { ...installedAll.packages, 'node_modules/preact': { version: '10.0.0' } } },

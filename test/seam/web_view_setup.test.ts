@@ -23,7 +23,11 @@ describe('the web view settings the host applies', () => {
 
   it.each([
     ['left out', (s: Record<string, unknown>) => delete s.forceDark, 'web view setting forceDark must be a boolean'],
-    ['of the wrong type', (s: Record<string, unknown>) => (s.defaultFontSize = '16'), 'web view setting defaultFontSize must be a number'],
+    [
+      'of the wrong type',
+      (s: Record<string, unknown>) => (s.defaultFontSize = '16'),
+      'web view setting defaultFontSize must be a number',
+    ],
   ])('refuses a setting %s, naming it', (_case, spoil, message) => {
     const settings: Record<string, unknown> = { ...browserSettings };
     spoil(settings);

@@ -21,13 +21,21 @@ describe('Config.init', () => {
     expect(order).toEqual(['http', 'root']);
     expect(http).toHaveBeenCalledTimes(1);
     expect(orientations).toHaveBeenCalledWith(['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight']);
-    expect(overlay).toHaveBeenCalledWith({ statusBarColor: 'transparent', statusBarIconBrightness: 'dark', statusBarBrightness: 'dark' });
+    expect(overlay).toHaveBeenCalledWith({
+      statusBarColor: 'transparent',
+      statusBarIconBrightness: 'dark',
+      statusBarBrightness: 'dark',
+    });
   });
 
   it.each([
     ['what the device says', { serverDefaults: async () => ({ port: '9123' }) }, { port: '9123' }],
-    ['nothing when the device cannot say', { serverDefaults: () => Promise.reject(new Error('unknown host method')) }, {}],
-  ])('knows the first start\'s server defaults before the root starts: %s', async (_what, device, expected) => {
+    [
+      'nothing when the device cannot say',
+      { serverDefaults: () => Promise.reject(new Error('unknown host method')) },
+      {},
+    ],
+  ])("knows the first start's server defaults before the root starts: %s", async (_what, device, expected) => {
     Device.use({ ...createMemoryHost(), ...device });
     let seen: unknown;
     await Config.init(() => (seen = Device.serverDefaults));

@@ -55,7 +55,9 @@ describe('AppController notifications', () => {
       close() {}
     }
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const controller = new AppController(new LocalNotifications(FakeNotification as unknown as NotificationConstructor));
+    const controller = new AppController(
+      new LocalNotifications(FakeNotification as unknown as NotificationConstructor),
+    );
     await controller.onInit();
     expect(controller.initializationSettingsAndroid.defaultIcon).toBe('@mipmap/ic_launcher');
     expect(controller.localNotifications.icon).toBe('assets/images/ic_launcher.png');

@@ -6,8 +6,7 @@ import { Toast } from '../../platform/ui/toast';
 import { HomeLogic } from './home_logic';
 
 const ruler = '#'.repeat(54);
-const defaultRecord =
-  '{"serverIP":"127.0.0.1","port":"8081","roomNo":"1","suffix":"/website/index.html#/?RoomNo="}';
+const defaultRecord = '{"serverIP":"127.0.0.1","port":"8081","roomNo":"1","suffix":"/website/index.html#/?RoomNo="}';
 
 let log: ReturnType<typeof vi.spyOn>;
 

@@ -55,8 +55,7 @@ function texts(logic: ServerConfigLogic) {
 }
 
 function type(logic: ServerConfigLogic, values: [string, string, string, string]) {
-  [logic.ipController.text, logic.portController.text, logic.roomController.text, logic.suffixController.text] =
-    values;
+  [logic.ipController.text, logic.portController.text, logic.roomController.text, logic.suffixController.text] = values;
 }
 
 const pushedUrl = (index: number) => (pushes[index].page() as VNode<{ url: string }>).props.url;
@@ -80,7 +79,12 @@ describe('ServerConfigLogic.confirm', () => {
     await logic.confirm(context);
 
     expect(disk.get('server')).toBe('{"serverIP":" 127.0.0.1 ","port":"9000","roomNo":" 12","suffix":"/w/#/?RoomNo="}');
-    expect(logic.serverConfig.value).toEqual({ serverIP: ' 127.0.0.1 ', port: '9000', roomNo: ' 12', suffix: '/w/#/?RoomNo=' });
+    expect(logic.serverConfig.value).toEqual({
+      serverIP: ' 127.0.0.1 ',
+      port: '9000',
+      roomNo: ' 12',
+      suffix: '/w/#/?RoomNo=',
+    });
     expect(toast.mock.calls).toEqual([['保存成功', { durationMs: 2000, position: 'center' }]]);
     vi.advanceTimersByTime(499);
     expect(pushes).toHaveLength(0);
@@ -103,22 +107,27 @@ describe('ServerConfigLogic.confirm', () => {
     ['at once', [0, 0, 0]],
     ['each within the wait of the one before', [0, 300, 499]],
     ['one after the page has opened', [0, 600]],
-  ])('writes and confirms every save of a burst, and opens one ordering page for the last: saves %s', async (_when, gaps) => {
-    const logic = createLogic();
-    const set = vi.spyOn(Device.preferences!, 'set');
-    for (const [i, gap] of gaps.entries()) {
-      vi.advanceTimersByTime(gap);
-      type(logic, ['127.0.0.1', '9000', String(i + 1), '/w?RoomNo=']);
-      await logic.confirm(context);
-    }
-    vi.advanceTimersByTime(5000);
-    expect(set).toHaveBeenCalledTimes(gaps.length);
-    expect(toast).toHaveBeenCalledTimes(gaps.length);
-    expect(disk.get('server')).toBe(`{"serverIP":"127.0.0.1","port":"9000","roomNo":"${gaps.length}","suffix":"/w?RoomNo="}`);
-    expect(pushes).toHaveLength(1);
-    const opened = gaps.at(-1)! < 500 ? gaps.length : 1;
-    expect(pushedUrl(0)).toBe(`http://127.0.0.1:9000/w?RoomNo=${opened}`);
-  });
+  ])(
+    'writes and confirms every save of a burst, and opens one ordering page for the last: saves %s',
+    async (_when, gaps) => {
+      const logic = createLogic();
+      const set = vi.spyOn(Device.preferences!, 'set');
+      for (const [i, gap] of gaps.entries()) {
+        vi.advanceTimersByTime(gap);
+        type(logic, ['127.0.0.1', '9000', String(i + 1), '/w?RoomNo=']);
+        await logic.confirm(context);
+      }
+      vi.advanceTimersByTime(5000);
+      expect(set).toHaveBeenCalledTimes(gaps.length);
+      expect(toast).toHaveBeenCalledTimes(gaps.length);
+      expect(disk.get('server')).toBe(
+        `{"serverIP":"127.0.0.1","port":"9000","roomNo":"${gaps.length}","suffix":"/w?RoomNo="}`,
+      );
+      expect(pushes).toHaveLength(1);
+      const opened = gaps.at(-1)! < 500 ? gaps.length : 1;
+      expect(pushedUrl(0)).toBe(`http://127.0.0.1:9000/w?RoomNo=${opened}`);
+    },
+  );
 
   it('opens 500 ms after the last toast of a burst', async () => {
     const logic = createLogic();

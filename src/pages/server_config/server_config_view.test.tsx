@@ -95,7 +95,11 @@ describe('the settings screen', () => {
     expect(screen.queryByTestId('browser')).toBeNull();
 
     await advance(500);
-    expect(navigator.routes.value.map((route) => route.name ?? 'unnamed')).toEqual(['/home', '/server_config', 'unnamed']);
+    expect(navigator.routes.value.map((route) => route.name ?? 'unnamed')).toEqual([
+      '/home',
+      '/server_config',
+      'unnamed',
+    ]);
     expect(screen.getByTestId('browser').textContent).toBe('http://localhost:8081/website/index.html#/?RoomNo= 12 ');
   });
 

@@ -58,7 +58,12 @@ describe('SplashPage', () => {
         opacities.push(/opacity: ([\d.]+)/.exec(record.oldValue ?? '')?.[1] ?? '(none)');
       }
     });
-    watch.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['style'], attributeOldValue: true });
+    watch.observe(document.body, {
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['style'],
+      attributeOldValue: true,
+    });
     const app = openSplash();
     const layer = (name: string) => document.querySelector<HTMLElement>(`.tablora-route[data-route="${name}"]`);
     expect(app.navigator.current?.status.value).toBe('completed');

@@ -26,7 +26,13 @@ export function SplashPage() {
         userSelect: 'none',
       }}
     >
-      <img src="/assets/images/app_logo.png" alt="" width={logo} height={logo} style={{ display: 'block', borderRadius: 16 }} />
+      <img
+        src="/assets/images/app_logo.png"
+        alt=""
+        width={logo}
+        height={logo}
+        style={{ display: 'block', borderRadius: 16 }}
+      />
       <div class="tablora-splash-welcome" style={{ ...PageStyle.ts_333333_16sp, marginTop: ScreenUtil.h(16) }}>
         {StrRes.welcomeHint}
       </div>

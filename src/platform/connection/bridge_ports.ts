@@ -54,7 +54,9 @@ export class BridgePorts {
           throw new Error('malformed call');
         }
       } catch (error) {
-        console.error(`web view ${id}: bridge message ignored: ${error instanceof Error ? error.message : String(error)}`);
+        console.error(
+          `web view ${id}: bridge message ignored: ${error instanceof Error ? error.message : String(error)}`,
+        );
         return;
       }
       const dispatcher = this._dispatchers.get(id);

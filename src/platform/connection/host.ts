@@ -7,7 +7,14 @@
  * gives an in-memory one for unit and component tests.
  */
 
-import type { LifecycleState, PackageInfo, PreferenceValue, ServerDefaults, WebViewEvent, WebViewSetup } from './protocol';
+import type {
+  LifecycleState,
+  PackageInfo,
+  PreferenceValue,
+  ServerDefaults,
+  WebViewEvent,
+  WebViewSetup,
+} from './protocol';
 
 export type { LifecycleState, PackageInfo, PreferenceValue, ServerDefaults, WebViewEvent };
 

@@ -29,8 +29,7 @@ export type HostCaller = <M extends HostMethod>(
  */
 export function hostCaller(win: Window): HostCaller {
   const binding = (win as unknown as Record<string, unknown>)[bindingName] as
-    | ((text: string) => Promise<string | undefined>)
-    | undefined;
+    ((text: string) => Promise<string | undefined>) | undefined;
   const pending = new Map<number, { error: HostCallError; reject: (e: HostCallError) => void }>();
   let nextCallId = 1;
   let gone = false;

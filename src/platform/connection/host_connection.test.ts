@@ -21,8 +21,14 @@ describe('calls to the host', () => {
   });
 
   it('rejects with a HostCallError naming the call and carrying the host code', async () => {
-    fakeWindow(async () => ({ ok: false, code: 'preferences_unavailable', message: 'cannot read /p/preferences.json: EISDIR' }));
-    const error = (await connectHost(window).openPreferences().catch((e: unknown) => e)) as HostCallError;
+    fakeWindow(async () => ({
+      ok: false,
+      code: 'preferences_unavailable',
+      message: 'cannot read /p/preferences.json: EISDIR',
+    }));
+    const error = (await connectHost(window)
+      .openPreferences()
+      .catch((e: unknown) => e)) as HostCallError;
     expect(error).toBeInstanceOf(HostCallError);
     expect(error.message).toBe('host call preferences.open failed: cannot read /p/preferences.json: EISDIR');
     expect(error.code).toBe('call_failed');
@@ -46,8 +52,13 @@ describe('calls to the host', () => {
 
   it('rejects when no host is connected', async () => {
     delete (window as any).__tabloraHost;
-    const error = (await connectHost(window).packageInfo().catch((e: unknown) => e)) as HostCallError;
-    expect([error.code, error.message]).toEqual(['no_host', 'host call packageInfo failed: no host connected to this page']);
+    const error = (await connectHost(window)
+      .packageInfo()
+      .catch((e: unknown) => e)) as HostCallError;
+    expect([error.code, error.message]).toEqual([
+      'no_host',
+      'host call packageInfo failed: no host connected to this page',
+    ]);
   });
 });
 
@@ -114,7 +125,10 @@ describe('events from the host', () => {
     (window as any).__tabloraHostEvent('{not json');
     fake.emit({ type: 'surprise' });
     expect(seen).toEqual(['inactive', 'back', { type: 'titleChanged', id: 3, title: 'Menu' }]);
-    expect(log.mock.calls.map((c) => c[0])).toEqual(['host event ignored: not JSON', 'host event ignored: unknown type surprise']);
+    expect(log.mock.calls.map((c) => c[0])).toEqual([
+      'host event ignored: not JSON',
+      'host event ignored: unknown type surprise',
+    ]);
   });
 });
 

@@ -111,4 +111,3 @@ export function connectHost(win: Window): Host {
     webViews,
   };
 }
-

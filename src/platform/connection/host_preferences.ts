@@ -8,10 +8,7 @@ import type { HostCaller } from './host_calls';
  * change the host refused goes back out of memory, as it does in the host's own, unless the key
  * was changed again since.
  */
-export function createHostPreferences(
-  memory: Map<string, PreferenceValue>,
-  call: HostCaller,
-): PreferencesStore {
+export function createHostPreferences(memory: Map<string, PreferenceValue>, call: HostCaller): PreferencesStore {
   const confirmed = new Map(memory);
   const latest = new Map<string, number>();
   let changes = 0;

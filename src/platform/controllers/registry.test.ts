@@ -98,10 +98,26 @@ describe('Registry lifecycle', () => {
 
 describe('Registry lifecycle errors', () => {
   it.each([
-    ['onInit throws', { onInit: () => { throw new Error('init failed'); } }, 'Error :  Error: init failed'],
+    [
+      'onInit throws',
+      {
+        onInit: () => {
+          throw new Error('init failed');
+        },
+      },
+      'Error :  Error: init failed',
+    ],
     ['onInit rejects', { onInit: () => Promise.reject(new Error('init rejected')) }, 'Error :  Error: init rejected'],
-    ['onReady rejects', { onReady: () => Promise.reject(new Error('ready rejected')) }, 'Error :  Error: ready rejected'],
-    ['onClose rejects', { onClose: () => Promise.reject(new Error('close rejected')) }, 'Error :  Error: close rejected'],
+    [
+      'onReady rejects',
+      { onReady: () => Promise.reject(new Error('ready rejected')) },
+      'Error :  Error: ready rejected',
+    ],
+    [
+      'onClose rejects',
+      { onClose: () => Promise.reject(new Error('close rejected')) },
+      'Error :  Error: close rejected',
+    ],
   ])('reports it when %s', async (_case, hooks, line) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const controller = Object.assign(new Other(), hooks);
@@ -114,7 +130,14 @@ describe('Registry lifecycle errors', () => {
   });
 
   it('lets a synchronous onClose error reach the caller after the entry is gone', () => {
-    Registry.put(Other, Object.assign(new Other(), { onClose: () => { throw new Error('close failed'); } }));
+    Registry.put(
+      Other,
+      Object.assign(new Other(), {
+        onClose: () => {
+          throw new Error('close failed');
+        },
+      }),
+    );
     expect(() => Registry.delete(Other)).toThrow('close failed');
     expect(Registry.isRegistered(Other)).toBe(false);
   });

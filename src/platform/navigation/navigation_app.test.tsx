@@ -13,7 +13,11 @@ let allowBack = true;
 function Page({ label }: { label: string }) {
   context = useBuildContext();
   useWillPop(() => allowBack);
-  return <p>{label} on {useRoute()?.name}</p>;
+  return (
+    <p>
+      {label} on {useRoute()?.name}
+    </p>
+  );
 }
 
 const routes: RouteSpec[] = [
@@ -54,7 +58,11 @@ describe('NavigationApp', () => {
     const navigator = new Navigator({
       routes: [
         { name: '/first', page: () => <button onClick={tapped('first')}>first button</button> },
-        { name: '/second', page: () => <button onClick={tapped('second')}>second button</button>, transition: 'rightToLeft' },
+        {
+          name: '/second',
+          page: () => <button onClick={tapped('second')}>second button</button>,
+          transition: 'rightToLeft',
+        },
       ],
     });
     render(<NavigationApp navigator={navigator} initialRoute="/first" />);
@@ -93,7 +101,7 @@ describe('NavigationApp', () => {
 
   it('marks a page context unmounted once its route has left the stage', async () => {
     const navigator = mount();
-    await act(() => void navigator.toNamed("/second"));
+    await act(() => void navigator.toNamed('/second'));
     const second = context!;
     await act(() => void navigator.pop());
     expect(second.mounted).toBe(true);

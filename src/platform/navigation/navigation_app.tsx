@@ -67,7 +67,10 @@ export function NavigationApp(props: NavigationAppProps) {
   }
   return (
     <BuildContextContext.Provider value={rootContext}>
-      <div class="tablora-navigator" style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+      <div
+        class="tablora-navigator"
+        style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
+      >
         {drawn.map((route, i) => (
           <RouteLayer key={route.id} route={route} navigator={navigator} covered={i < coveredBelow} />
         ))}

@@ -14,7 +14,11 @@ class ListLogic extends Controller {}
 class SettingsLogic extends Controller {}
 
 const table: RouteSpec[] = [
-  { name: '/home', page: () => Registry.find(HomeLogic), binding: { dependencies: () => Registry.lazyPut(HomeLogic, () => new HomeLogic()) } },
+  {
+    name: '/home',
+    page: () => Registry.find(HomeLogic),
+    binding: { dependencies: () => Registry.lazyPut(HomeLogic, () => new HomeLogic()) },
+  },
   {
     name: '/settings',
     transition: 'rightToLeft',

@@ -70,7 +70,11 @@ export interface TransitionStyles {
 export function transitionStyles(kind: TransitionKind): TransitionStyles | undefined {
   switch (kind) {
     case 'rightToLeft':
-      return { hidden: { transform: 'translateX(100%)' }, shown: { transform: 'translateX(0)' }, property: 'transform' };
+      return {
+        hidden: { transform: 'translateX(100%)' },
+        shown: { transform: 'translateX(0)' },
+        property: 'transform',
+      };
     case 'platformDefault':
     case 'fade':
       return { hidden: { opacity: '0' }, shown: { opacity: '1' }, property: 'opacity' };

@@ -62,7 +62,8 @@ describe('ScreenUtil', () => {
   it('draws a view sized in units again when the tablet is turned, without the view asking for it', () => {
     const win = fakeWindow(800, 1280);
     ScreenUtil.init(win);
-    const Label = () => h('span', { style: { fontSize: ScreenUtil.sp(16), lineHeight: `${ScreenUtil.h(44)}px` } }, 'label');
+    const Label = () =>
+      h('span', { style: { fontSize: ScreenUtil.sp(16), lineHeight: `${ScreenUtil.h(44)}px` } }, 'label');
     render(h(Label, null));
     const drawn = () => {
       const { fontSize, lineHeight } = screen.getByText('label').style;

@@ -16,7 +16,10 @@ afterEach(() => {
 
 function mount() {
   return mountTestApp({
-    routes: [routeOf('/first', () => <p>first</p>), routeOf('/second', () => <p>second</p>, { transition: 'rightToLeft' })],
+    routes: [
+      routeOf('/first', () => <p>first</p>),
+      routeOf('/second', () => <p>second</p>, { transition: 'rightToLeft' }),
+    ],
     initialRoute: '/first',
     pageWrapper: (page) => <ToastHost>{page}</ToastHost>,
   }).navigator;

@@ -6,9 +6,12 @@ describe('answering a bridge call', () => {
     ['echo', (args) => args],
     ['nothing', () => undefined],
     ['later', async (args) => ({ got: args[0] })],
-    ['fail', () => {
-      throw new Error('boom');
-    }],
+    [
+      'fail',
+      () => {
+        throw new Error('boom');
+      },
+    ],
   ]);
 
   it.each([

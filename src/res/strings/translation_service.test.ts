@@ -102,4 +102,6 @@ const ALL_KEYS = `
   removeMember groupOwner groupAdmin announcementHint publish more iKnow workbench callDuration
   cancelled cancelledByCaller rejectedByCaller unsupportedMessage gender birthday man woman
   personalInfo getVerificationCode setupNewPassword plsInputNewPassword confirmModify
-`.split(/\s+/).filter(Boolean);
+`
+  .split(/\s+/)
+  .filter(Boolean);

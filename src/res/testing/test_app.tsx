@@ -5,7 +5,11 @@ import { vi } from 'vitest';
 import { NavigationApp } from '../../platform/navigation/navigation_app';
 import { Device } from '../../platform/connection/device';
 import { I18n, type Locale } from '../../platform/i18n';
-import { createMemoryHost, createMemoryPreferences, type MemoryHostOptions } from '../../platform/connection/memory_host';
+import {
+  createMemoryHost,
+  createMemoryPreferences,
+  type MemoryHostOptions,
+} from '../../platform/connection/memory_host';
 import { Navigator, type RouteSpec } from '../../platform/navigation/navigator';
 import { Overlay } from '../../platform/ui/overlay';
 import { Registry } from '../../platform/controllers/registry';

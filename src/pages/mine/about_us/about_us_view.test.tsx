@@ -21,7 +21,9 @@ describe('AboutUsPage', () => {
     const app = mountTestApp({
       routes: [
         routeOf('/beneath', () => <div>beneath</div>),
-        routeOf('/about_us', () => <AboutUsPage logic={Registry.find(AboutUsLogic)} />, { binding: new AboutUsBinding() }),
+        routeOf('/about_us', () => <AboutUsPage logic={Registry.find(AboutUsLogic)} />, {
+          binding: new AboutUsBinding(),
+        }),
       ],
       initialRoute: '/beneath',
       locale: options.locale,
@@ -35,7 +37,7 @@ describe('AboutUsPage', () => {
 
   const policyPage = () => document.querySelector<HTMLElement>('.tablora-privacy-policy')!;
   const routeKinds = (app: { navigator: { routes: { value: readonly unknown[] } } }) =>
-    app.navigator.routes.value.map((r) => (r instanceof DialogRoute ? 'dialog' : (r as PageRoute).name ?? 'page'));
+    app.navigator.routes.value.map((r) => (r instanceof DialogRoute ? 'dialog' : ((r as PageRoute).name ?? 'page')));
 
   it('shows "V" alone until the version name arrives after the first frame', async () => {
     let answer!: (info: { packageName: string; version: string }) => void;
@@ -52,7 +54,9 @@ describe('AboutUsPage', () => {
 
   it('leaves the line at "V" and prints the failure as an uncaught error when the read fails', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const app = await openAbout({ packageInfo: async () => Promise.reject(new Error('package information unavailable')) });
+    const app = await openAbout({
+      packageInfo: async () => Promise.reject(new Error('package information unavailable')),
+    });
     await app.settle();
     expect(screen.getByText('V')).toBeTruthy();
     expect(log.mock.calls.map((c) => c[0])).toEqual(
@@ -95,25 +99,28 @@ describe('AboutUsPage', () => {
   it.each([
     ['分享应用（二维码）', '扫描二维码即可下载应用'],
     ['备案编号', '粤ICP备2099817364号-1A'],
-  ])('opens the %s panel over a 54 %% black barrier; a tap on the card keeps it, on the barrier closes it', async (entry, content) => {
-    const app = await openAbout();
-    await app.settle();
-    fireEvent.click(screen.getByText(entry));
-    await app.settle();
-    expect(routeKinds(app)).toEqual(['/beneath', '/about_us', 'dialog']);
-    const dialog = app.navigator.current as DialogRoute;
-    expect(dialog.barrierColor).toBe('rgba(0,0,0,0.54)');
-    expect(dialog.durationMs).toBe(300);
+  ])(
+    'opens the %s panel over a 54 %% black barrier; a tap on the card keeps it, on the barrier closes it',
+    async (entry, content) => {
+      const app = await openAbout();
+      await app.settle();
+      fireEvent.click(screen.getByText(entry));
+      await app.settle();
+      expect(routeKinds(app)).toEqual(['/beneath', '/about_us', 'dialog']);
+      const dialog = app.navigator.current as DialogRoute;
+      expect(dialog.barrierColor).toBe('rgba(0,0,0,0.54)');
+      expect(dialog.durationMs).toBe(300);
 
-    fireEvent.click(screen.getByText(content));
-    await app.settle();
-    expect(routeKinds(app)).toEqual(['/beneath', '/about_us', 'dialog']);
+      fireEvent.click(screen.getByText(content));
+      await app.settle();
+      expect(routeKinds(app)).toEqual(['/beneath', '/about_us', 'dialog']);
 
-    fireEvent.click(document.querySelector('.tablora-dialog-barrier')!);
-    await app.settle();
-    expect(routeKinds(app)).toEqual(['/beneath', '/about_us']);
-    expect(screen.queryByText(content)).toBeNull();
-  });
+      fireEvent.click(document.querySelector('.tablora-dialog-barrier')!);
+      await app.settle();
+      expect(routeKinds(app)).toEqual(['/beneath', '/about_us']);
+      expect(screen.queryByText(content)).toBeNull();
+    },
+  );
 
   it('closes an open panel on the back key first, then leaves the page', async () => {
     const app = await openAbout();

@@ -12,27 +12,44 @@ import type { AboutUsLogic } from './about_us_logic';
 export function AboutUsPage({ logic }: { logic: AboutUsLogic }) {
   const logo = ScreenUtil.w(80);
   return (
-    <div class="tablora-about-us" style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%', background: '#FFFFFF' }}>
+    <div
+      class="tablora-about-us"
+      style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%', background: '#FFFFFF' }}
+    >
       {EnterpriseTitleBar.back(StrRes.aboutUs)}
       {/* Below the bar the page scrolls, so the last entry stays reachable on a short screen. */}
       <div
         class="tablora-about-us-body"
-        style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+        style={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+        }}
       >
-      <img
-        src="/assets/images/app_logo.png"
-        alt=""
-        width={logo}
-        height={logo}
-        style={{ display: 'block', marginTop: ScreenUtil.h(40), borderRadius: 12 }}
-      />
-      <div style={{ marginTop: ScreenUtil.h(12), marginBottom: ScreenUtil.h(32), color: '#666666', fontSize: ScreenUtil.sp(14) }}>
-        {'V' + logic.version.value}
-      </div>
-      {_buildItemView(StrRes.checkVersion, () => logic.checkUpdate())}
-      {_buildItemView('分享应用（二维码）', () => logic.openShareQrcode())}
-      {_buildItemView(StrRes.appPrivacyPolicy, () => logic.openWeb())}
-      {_buildItemView('备案编号', () => logic.openRecordNumber())}
+        <img
+          src="/assets/images/app_logo.png"
+          alt=""
+          width={logo}
+          height={logo}
+          style={{ display: 'block', marginTop: ScreenUtil.h(40), borderRadius: 12 }}
+        />
+        <div
+          style={{
+            marginTop: ScreenUtil.h(12),
+            marginBottom: ScreenUtil.h(32),
+            color: '#666666',
+            fontSize: ScreenUtil.sp(14),
+          }}
+        >
+          {'V' + logic.version.value}
+        </div>
+        {_buildItemView(StrRes.checkVersion, () => logic.checkUpdate())}
+        {_buildItemView('分享应用（二维码）', () => logic.openShareQrcode())}
+        {_buildItemView(StrRes.appPrivacyPolicy, () => logic.openWeb())}
+        {_buildItemView('备案编号', () => logic.openRecordNumber())}
       </div>
     </div>
   );

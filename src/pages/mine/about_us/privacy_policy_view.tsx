@@ -9,7 +9,10 @@ import { EnterpriseTitleBar } from '../../../widgets/titlebar';
  */
 export function PrivacyPolicyPage() {
   return (
-    <div class="tablora-privacy-policy" style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%', background: '#FFFFFF' }}>
+    <div
+      class="tablora-privacy-policy"
+      style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%', background: '#FFFFFF' }}
+    >
       {EnterpriseTitleBar.back(StrRes.appPrivacyPolicy)}
       <div class="tablora-privacy-policy-body" style={{ flex: 1, minHeight: 0 }} />
     </div>

@@ -81,7 +81,11 @@ describe('AccountSetupPage', () => {
     ['an empty old password', { 新密码: 'new-1', 确认密码: 'new-1' }, '请输入原密码、新密码和确认密码'],
     ['an empty confirmation', { 原密码: 'old', 新密码: 'new-1' }, '请输入原密码、新密码和确认密码'],
     ['a confirmation that differs', { 原密码: 'old', 新密码: 'new-1', 确认密码: 'new-2' }, '两次输入的新密码不一致'],
-    ['a change this device cannot make', { 原密码: 'old', 新密码: 'new-1', 确认密码: 'new-1' }, '此设备不支持修改密码\n密码未修改'],
+    [
+      'a change this device cannot make',
+      { 原密码: 'old', 新密码: 'new-1', 确认密码: 'new-1' },
+      '此设备不支持修改密码\n密码未修改',
+    ],
   ])('claims no change for %s: it says so, logs nobody out, and "我知道了" closes it', async (_case, typed, text) => {
     const { app, field, type, confirm, dialogOpen } = await openForm();
     const logout = vi.spyOn(Global, 'logout');
@@ -115,7 +119,9 @@ describe('AccountSetupPage', () => {
     confirm();
     await app.settle(0);
     expect(change).toHaveBeenCalledWith('old', 'new-1');
-    expect(screen.getByText((_, el) => el?.textContent === '您已修改成功\n自动为您跳转到登录页' && el.children.length === 0)).toBeTruthy();
+    expect(
+      screen.getByText((_, el) => el?.textContent === '您已修改成功\n自动为您跳转到登录页' && el.children.length === 0),
+    ).toBeTruthy();
   });
 
   it('claims no change when asking for it fails', async () => {

@@ -18,10 +18,16 @@ const FIELD_CSS = `
 export function AccountSetupPage({ logic }: { logic: AccountSetupLogic }) {
   installStyleSheet('account-setup', FIELD_CSS);
   return (
-    <div class="tablora-account-setup" style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%', background: '#FFFFFF' }}>
+    <div
+      class="tablora-account-setup"
+      style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%', background: '#FFFFFF' }}
+    >
       {EnterpriseTitleBar.back(StrRes.changePwd)}
       {/* Below the bar the form scrolls, so the button stays reachable on a short screen. */}
-      <div class="tablora-account-setup-body" style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingBottom: ScreenUtil.h(20) }}>
+      <div
+        class="tablora-account-setup-body"
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingBottom: ScreenUtil.h(20) }}
+      >
         {_buildItemView(logic.oldPasswordController, logic.oldPasswordFocus, '原密码')}
         {_buildItemView(logic.newPasswordController, logic.newPasswordFocus, '新密码')}
         {_buildItemView(logic.confirmPasswordController, logic.confirmPasswordFocus, '确认密码')}
@@ -44,7 +50,15 @@ function _buildItemView(controller: TextEditingController, focusNode: FocusNode,
  * An obscured one-line field with a floating label: the label lies in the field while it is
  * empty and unfocused and floats above it otherwise; the hint shows only in a focused, empty field.
  */
-function PasswordField({ controller, focusNode, label }: { controller: TextEditingController; focusNode: FocusNode; label: string }) {
+function PasswordField({
+  controller,
+  focusNode,
+  label,
+}: {
+  controller: TextEditingController;
+  focusNode: FocusNode;
+  label: string;
+}) {
   const id = useId();
   const focused = focusNode.hasFocus.value;
   const empty = controller.text === '';
@@ -52,7 +66,11 @@ function PasswordField({ controller, focusNode, label }: { controller: TextEditi
   const ref = useCallback((element: HTMLInputElement | null) => focusNode.attach(element ?? undefined), [focusNode]);
   const style = PageStyle.ts_333333_20sp;
   return (
-    <div class="tablora-password-field" data-claims-tap style={{ position: 'relative', paddingTop: style.fontSize * 0.9, paddingBottom: 8 }}>
+    <div
+      class="tablora-password-field"
+      data-claims-tap
+      style={{ position: 'relative', paddingTop: style.fontSize * 0.9, paddingBottom: 8 }}
+    >
       <label
         for={id}
         data-floating={floating ? 'true' : 'false'}

@@ -10,7 +10,10 @@ import type { MyIDLogic } from './my_id_logic';
  */
 export function MyIDPage(_props: { logic: MyIDLogic }) {
   return (
-    <div class="tablora-my-id" style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%', background: '#FFFFFF' }}>
+    <div
+      class="tablora-my-id"
+      style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%', background: '#FFFFFF' }}
+    >
       {EnterpriseTitleBar.back(StrRes.idCode)}
       <div
         class="tablora-my-id-line"
@@ -22,7 +25,10 @@ export function MyIDPage(_props: { logic: MyIDLogic }) {
           borderBottom: `1px solid ${PageStyle.c_999999_opacity40p}`,
         }}
       >
-        <span class="tablora-my-id-text" style={{ ...PageStyle.ts_333333_20sp, flex: 1, minWidth: 0, minHeight: '1.2em' }}>
+        <span
+          class="tablora-my-id-text"
+          style={{ ...PageStyle.ts_333333_20sp, flex: 1, minWidth: 0, minHeight: '1.2em' }}
+        >
           {''}
         </span>
         <span
