@@ -72,7 +72,7 @@ describe('writing the server record', () => {
   it.each([
     [['--server-ip', ''], /^--server-ip needs the ordering server's address or name/],
     [['--server-ip', 'a b'], /^--server-ip wants a bare address or name/],
-    [['--server-ip', '10.0.0.1/x'], /^--server-ip wants a bare address or name/],
+    [['--server-ip', '127.0.0.1/x'], /^--server-ip wants a bare address or name/],
     [['--server-ip', 'user@host'], /^--server-ip wants a bare address or name/],
     [['--server-ip', 'host#1'], /^--server-ip wants a bare address or name/],
     [['--server-ip', 'host?x'], /^--server-ip wants a bare address or name/],
