@@ -48,9 +48,10 @@ test.describe('the host command', () => {
     const cases: [string[], string][] = [
       [['--window-size', 'big'], 'tablora: --window-size wants WIDTHxHEIGHT, e.g. 800x1280, not "big"\n'],
       [
-        ['--remote-debugging-port', '0'],
-        'tablora: --remote-debugging-port wants a port number from 1 to 65535, not "0"\n',
+        ['--remote-debugging-port', '65536'],
+        'tablora: --remote-debugging-port wants a port number from 0 to 65535, not "65536"\n',
       ],
+      [['--demo-port', '0'], 'tablora: --demo-port wants a port number from 1 to 65535, not "0"\n'],
       [['--bogus'], 'tablora: unknown option --bogus (see --help)\n'],
       [['--profile'], 'tablora: --profile needs a value\n'],
     ];
@@ -182,6 +183,29 @@ test.describe('running the shell', () => {
       await host.cleanup();
     } finally {
       fs.rmSync(empty, { recursive: true, force: true });
+    }
+  });
+
+  test('the browser picks the debugging port and the host names it; without the flag there is none', async () => {
+    const host = await startHost({ shellDir: harnessDir });
+    try {
+      expect(host.stderr.filter((line) => line.includes('debugging port'))).toEqual([
+        `tablora: debugging port ${host.debuggingPort} (127.0.0.1 only)`,
+      ]);
+      expect(await (await host.shellPage()).evaluate(() => location.href)).toBe('http://tablora.localhost/');
+    } finally {
+      await host.stop();
+    }
+
+    const closed = await startHost({ shellDir: harnessDir, debuggingPort: false });
+    try {
+      const commandLines = closed.browserPids().map((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+      expect(commandLines.length).toBeGreaterThan(0);
+      expect(commandLines.filter((line) => line.includes('--remote-debugging-port'))).toEqual([]);
+      expect(fs.existsSync(path.join(closed.profile, 'browser', 'DevToolsActivePort'))).toBe(false);
+      expect(closed.stderr.filter((line) => line.includes('debugging port'))).toEqual([]);
+    } finally {
+      await closed.stop();
     }
   });
 

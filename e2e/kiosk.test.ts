@@ -355,9 +355,14 @@ async function crash(page: Page): Promise<void> {
   }
 }
 
-/** What the host said on standard error after its start. */
+/**
+ * What the host said on standard error after its start, but for its debugging port line, which
+ * comes whenever the browser has told the port.
+ */
 function linesAfterStart(h: HostProcess): string[] {
-  return h.stderr.slice(h.stderr.findIndex((line) => line.includes('shell started at')) + 1);
+  return h.stderr
+    .slice(h.stderr.findIndex((line) => line.includes('shell started at')) + 1)
+    .filter((line) => !line.startsWith('tablora: debugging port '));
 }
 
 /** The parent process of `pid`, from /proc. */

@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, CDPSession } from 'playwright-core';
 import { hostBrowserFlags as browserArgs } from './browser_flags.mjs';
+import { debuggingPort, forgetDebuggingPort } from './debugging_port.js';
 import { EarlyBrowser } from './early_browser.js';
 import { HostError, messageOf } from './errors.js';
 import type { HostOptions } from './options.js';
@@ -78,6 +79,7 @@ export async function launchBrowser(
   if (options.remoteDebuggingPort !== undefined) {
     args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
   }
+  forgetDebuggingPort(userDataDir);
   let sandbox = sandboxAllowed();
   // Started before the automation library is loaded: the two take about as long each.
   const early = EarlyBrowser.start(executablePath, userDataDir, args);
@@ -118,6 +120,13 @@ export async function launchBrowser(
   // Said once the browser runs, so that a launch that fails says only why it failed.
   if (!sandboxAllowed())
     say('running as root: the browser runs without its sandbox (run the host as an ordinary user to have it)');
+  // The port asked for may be 0 (the browser's choice) or taken by another program: say the one it got.
+  if (options.remoteDebuggingPort !== undefined) {
+    debuggingPort(userDataDir).then(
+      (port) => say(`debugging port ${port} (127.0.0.1 only)`),
+      () => undefined,
+    );
+  }
   return context;
 }
 

@@ -24,6 +24,8 @@ describe('the command line', () => {
     [env, ['--window-size', '800x1280'], { windowSize: { width: 800, height: 1280 } }],
     [env, ['--window-size=800x1280'], { windowSize: { width: 800, height: 1280 } }],
     [env, ['--remote-debugging-port', '9222', '--no-demo'], { remoteDebuggingPort: 9222, demo: false }],
+    [env, ['--remote-debugging-port=0'], { remoteDebuggingPort: 0 }],
+    [env, [], { remoteDebuggingPort: undefined }],
     [{ ...env, CHROMIUM_PATH: '/opt/c' }, [], { chromium: '/opt/c' }],
     [{ ...env, CHROMIUM_PATH: '/opt/c' }, ['--chromium', '/usr/bin/chromium'], { chromium: '/usr/bin/chromium' }],
   ])('with %o and %o', (environment, argv, expected) => {

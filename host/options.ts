@@ -32,7 +32,8 @@ Options:
                               of chromium, chromium-browser, google-chrome on PATH)
   --headless                  no window (the default when there is no display)
   --window-size WxH           a window of that size instead of a full-screen kiosk
-  --remote-debugging-port N   the browser's debugging port, on 127.0.0.1
+  --remote-debugging-port N   open the browser's debugging port, on 127.0.0.1 only; 0 lets
+                              the browser pick a free one (the host prints the port it got)
   --demo, --no-demo           also start the demo ordering server, or not (default: not;
                               npm start turns it on)
   --demo-port N               port of the demo ordering server (default 8081); a fresh
@@ -94,7 +95,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv, de
         options.windowSize = parseWindowSize(value());
         break;
       case '--remote-debugging-port':
-        options.remoteDebuggingPort = parsePort(name, value());
+        options.remoteDebuggingPort = parsePort(name, value(), 0);
         break;
       case '--demo':
         options.demo = true;
@@ -134,10 +135,10 @@ function parseWindowSize(text: string): { width: number; height: number } {
   return { width, height };
 }
 
-function parsePort(flag: string, text: string): number {
+function parsePort(flag: string, text: string, lowest = 1): number {
   const port = /^\d+$/.test(text) ? Number(text) : NaN;
-  if (!(port >= 1 && port <= 65535)) {
-    throw new HostError('bad_option', `${flag} wants a port number from 1 to 65535, not "${text}"`);
+  if (!(port >= lowest && port <= 65535)) {
+    throw new HostError('bad_option', `${flag} wants a port number from ${lowest} to 65535, not "${text}"`);
   }
   return port;
 }

@@ -10,8 +10,8 @@
  *                                                            // process of this run is left
  *
  * Every host gets a fresh temporary profile (removed by `stop`), runs headless (unless given a `display`) with `--no-demo`
- * and a free `--remote-debugging-port`, and serves `dist/shell` unless `shellDir` says
- * otherwise. `preferences` is written to `<profile>/preferences.json` before the start (an
+ * and `--remote-debugging-port 0` (the browser picks a free port, the host's line names it), and serves `dist/shell`
+ * unless `shellDir` says otherwise. `preferences` is written to `<profile>/preferences.json` before the start (an
  * object is written as JSON, a text as it is). `args` are added to the command line.
  * The global setup (e2e/helpers/global_setup.ts) builds the host, the shell and the test
  * harness before the tests run.
@@ -51,7 +51,7 @@ export interface StartHostOptions {
   env?: Record<string, string>;
   /** Wait for the host's "shell started" line before resolving (default true). */
   waitForStart?: boolean;
-  /** Pass --remote-debugging-port (default true). */
+  /** Pass --remote-debugging-port 0 (default true). */
   debuggingPort?: boolean;
   /** Open a real window on this X display (e.g. ":99") instead of running headless. */
   display?: string;
@@ -65,6 +65,7 @@ export interface StartHostOptions {
 export interface HostProcess {
   readonly child: ChildProcess;
   readonly profile: string;
+  /** The browser's debugging port, once the host has named it (0 before, and without one). */
   readonly debuggingPort: number;
   /** Lines of standard output so far (the device log). */
   readonly stdout: string[];
@@ -121,7 +122,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostPro
     const text = typeof options.preferences === 'string' ? options.preferences : JSON.stringify(options.preferences);
     fs.writeFileSync(path.join(profile, 'preferences.json'), text);
   }
-  const debuggingPort = options.debuggingPort === false ? 0 : await freePort();
+  const withPort = options.debuggingPort !== false;
   const args = [
     path.join(rootDir, 'bin', 'tablora.js'),
     ...(options.display ? [] : ['--headless']),
@@ -129,7 +130,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostPro
     '--profile',
     profile,
   ];
-  if (debuggingPort) args.push('--remote-debugging-port', String(debuggingPort));
+  if (withPort) args.push('--remote-debugging-port', '0');
   if (options.shellDir) args.push('--shell-dir', options.shellDir);
   args.push(...(options.args ?? []));
   const runAs = options.runAs;
@@ -203,25 +204,38 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostPro
       });
     };
 
+  let debuggingPort = 0;
+  const portNamed = withPort
+    ? Promise.race([
+        waitIn(stderr, 'stderr')(/^tablora: debugging port \d+ /, 60_000),
+        exited.then((code) => {
+          throw new Error(`host exited with ${code} before naming its debugging port:\n${stderr.join('\n')}`);
+        }),
+      ]).then((line) => (debuggingPort = Number(/debugging port (\d+)/.exec(line)![1])))
+    : Promise.reject(new Error('the host was started without a debugging port'));
+  portNamed.catch(() => undefined);
+
   let connected: Promise<Browser> | undefined;
   /** Pages whose renderer crashed: the library keeps them until they close, but they are done. */
   const crashed = new WeakSet<Page>();
   const watchCrash = (page: Page) => void page.once('crash', () => crashed.add(page));
   const browser = () =>
-    (connected ??= chromium.connectOverCDP(`http://127.0.0.1:${debuggingPort}`).then(
-      (b) => {
-        for (const context of b.contexts()) {
-          context.pages().forEach(watchCrash);
-          context.on('page', watchCrash);
-        }
-        return b;
-      },
-      (error: Error) => {
-        // What the host and its browser said is what tells why the port did not answer.
-        error.message += `\nhost running: ${child.exitCode === null && child.signalCode === null}; stdout:\n${stdout.join('\n')}\nstderr:\n${stderr.join('\n')}`;
-        throw error;
-      },
-    ));
+    (connected ??= portNamed
+      .then((port) => chromium.connectOverCDP(`http://127.0.0.1:${port}`))
+      .then(
+        (b) => {
+          for (const context of b.contexts()) {
+            context.pages().forEach(watchCrash);
+            context.on('page', watchCrash);
+          }
+          return b;
+        },
+        (error: Error) => {
+          // What the host and its browser said is what tells why the port did not answer.
+          error.message += `\nhost running: ${child.exitCode === null && child.signalCode === null}; stdout:\n${stdout.join('\n')}\nstderr:\n${stderr.join('\n')}`;
+          throw error;
+        },
+      ));
   const pages = async () =>
     (await browser())
       .contexts()
@@ -253,7 +267,9 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostPro
   const host: HostProcess = {
     child,
     profile,
-    debuggingPort,
+    get debuggingPort() {
+      return debuggingPort;
+    },
     stdout,
     stderr,
     exited,
@@ -351,7 +367,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostPro
   if (options.waitForStart !== false) {
     try {
       await Promise.race([
-        host.waitForErrorLine(/shell started at/, 30_000),
+        Promise.all([host.waitForErrorLine(/shell started at/, 30_000), withPort ? portNamed : undefined]),
         exited.then((code) => {
           throw new Error(`host exited with ${code} before starting:\n${stderr.join('\n')}`);
         }),
