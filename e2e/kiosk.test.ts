@@ -316,6 +316,7 @@ test.describe('the host ends with a non-zero code and one line naming the cause'
     process.kill(main, 'SIGKILL');
     expect(await host.exited).toBe(1);
     expect(linesAfterStart(host)).toEqual(['tablora: the browser process ended unexpectedly: exiting']);
+    await expect.poll(() => host.browserPids()).toEqual([]);
   });
 
   test('when the shell page is closed from outside', async () => {

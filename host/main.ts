@@ -40,8 +40,9 @@ export async function main(argv: readonly string[]): Promise<number> {
     say(messageOf(error));
     return 2;
   }
-  if (!fs.existsSync(path.join(options.shellDir, 'index.html'))) {
-    say(`no shell in ${options.shellDir} (build it with: npm run build)`);
+  const noShell = shellProblem(options.shellDir);
+  if (noShell) {
+    say(noShell);
     return 1;
   }
   if (options.headlessForced) say('no display found (DISPLAY and WAYLAND_DISPLAY unset): running headless');
@@ -96,6 +97,28 @@ export async function main(argv: readonly string[]): Promise<number> {
     await lock?.release();
     for (const name of stopSignals) process.off(name, onSignal);
   }
+}
+
+/**
+ * Why the shell in `dir` cannot be served, or undefined when its page can be read. Checked
+ * before the browser starts: otherwise the shell page would get the server's "not found" and the
+ * host would run on with nothing on screen.
+ */
+function shellProblem(dir: string): string | undefined {
+  const index = path.join(dir, 'index.html');
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(index);
+  } catch {
+    return `no shell in ${dir} (build it with: npm run build)`;
+  }
+  if (!stat.isFile()) return `cannot read the shell in ${dir}: its index.html is not a file`;
+  try {
+    fs.closeSync(fs.openSync(index, 'r'));
+  } catch (error) {
+    return `cannot read the shell in ${dir}: ${messageOf(error)}`;
+  }
+  return undefined;
 }
 
 /** How long a stop signal may take to end the host before it exits regardless. */
