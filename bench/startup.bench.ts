@@ -10,7 +10,7 @@
  *   request, with no tap (the 3 s countdown and the 300 ms slide are part of it);
  * - footprint: the proportional set size of the host's whole process tree once the ordering
  *   page is shown, against the same browser showing the same page for a bare Node process;
- * - the shell bundle's size, compressed.
+ * - the shell bundle's size, compressed, as a start downloads it (bench/shell_bundle.ts).
  *
  * Times across the processes are compared as wall-clock epochs (performance.timeOrigin + now),
  * which all share one machine clock.
@@ -20,10 +20,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import zlib from 'node:zlib';
 import { chromiumPath, rootDir, startHost } from '../e2e/helpers/host';
 import { startOrderingServer } from '../e2e/ordering_server';
 import { closedNetworkFlags } from '../host/browser_flags.mjs';
+import { formatShellBundle, shellBundleSize } from './shell_bundle';
 
 /** The mark the landing page sets when its first frame is out (see IndexLogic). */
 const landingFirstFrameMark = 'tablora:landing-first-frame';
@@ -186,21 +186,6 @@ export async function runStartupBench(starts = 5): Promise<StartupResult> {
   return result;
 }
 
-/** The gzip size of the shell bundle: every file of it but the images. */
-export function shellBundleGzipBytes(dir = path.join(rootDir, 'dist', 'shell')): number {
-  let total = 0;
-  const visit = (folder: string) => {
-    for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
-      const file = path.join(folder, entry.name);
-      if (entry.isDirectory()) visit(file);
-      else if (/\.(js|mjs|css|html)$/.test(entry.name))
-        total += zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
-    }
-  };
-  visit(dir);
-  return total;
-}
-
 const spread = (values: readonly number[], digits = 2) => {
   const sorted = [...values].sort((a, b) => a - b);
   return `min ${sorted[0]!.toFixed(digits)} / median ${median(sorted).toFixed(digits)} / max ${sorted.at(-1)!.toFixed(digits)}`;
@@ -209,7 +194,7 @@ const ratios = (a: readonly number[], b: readonly number[]) => a.map((value, i) 
 const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 
 /** The lines the benchmark prints. */
-export function formatStartup(result: StartupResult, bundleBytes: number): string[] {
+export function formatStartup(result: StartupResult): string[] {
   const n = result.hostColdStartMs.length;
   const toBareProcess = ratios(result.hostColdStartMs, result.bareProcessMs);
   const toBrowserAlone = ratios(result.hostColdStartMs, result.browserAloneMs);
@@ -233,12 +218,12 @@ export function formatStartup(result: StartupResult, bundleBytes: number): strin
       1,
     )} MB`,
     `  ratio: ${spread(pss)} (target <= 1.30: ${verdict(median(pss) <= 1.3)})`,
-    `shell bundle, gzip: ${(bundleBytes / 1024).toFixed(1)} KB (target <= 30 KB: ${verdict(bundleBytes <= 30 * 1024)})`,
   ];
 }
 
 /** Runs the benchmark (five starts of each kind, or BENCH_STARTS) and gives the lines to print. */
 export async function bench(): Promise<string[]> {
   const starts = Math.max(5, Number(process.env.BENCH_STARTS) || 5);
-  return formatStartup(await runStartupBench(starts), shellBundleGzipBytes());
+  const lines = formatStartup(await runStartupBench(starts));
+  return [...lines, ...formatShellBundle(shellBundleSize(path.join(rootDir, 'dist', 'shell')))];
 }

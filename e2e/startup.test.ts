@@ -41,12 +41,24 @@ test('a start shows the splash, then "/home" as the only route', async () => {
   expect(out.filter((l) => l.startsWith('plugin registration failed'))).toEqual([]);
 });
 
-test('the stored language choice decides the page language', async () => {
-  host = await startHost({ preferences: { language: 2 } });
-  const shell = await host.shellPage();
-  await exact(host, '** GOING TO ROUTE /splash, isError [false]');
-  expect(await shell.evaluate(() => document.documentElement.lang)).toBe('en-US');
-});
+for (const [choice, lang, table] of [
+  [2, 'en-US', 'en_us'],
+  [1, 'zh-CN', 'zh_cn'],
+] as const) {
+  test(`the stored language choice ${choice} decides the page language, and only its texts are loaded`, async () => {
+    host = await startHost({ preferences: { language: choice } });
+    const shell = await host.shellPage();
+    await exact(host, '** GOING TO ROUTE /splash, isError [false]');
+    expect(await shell.evaluate(() => document.documentElement.lang)).toBe(lang);
+    const tables = await shell.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => new URL(entry.name).pathname.split('/').pop()!)
+        .filter((file) => /^(en_us|zh_cn)-/.test(file)),
+    );
+    expect(tables.map((file) => file.split('-')[0])).toEqual([table]);
+  });
+}
 
 test.describe('uncaught errors reach the device log as four lines', () => {
   for (const [what, script, text] of [

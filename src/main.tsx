@@ -1,5 +1,5 @@
 import { render } from 'preact';
-import { EnterpriseChatApp } from './app/enterprise_chat_app';
+import { EnterpriseChatApp, loadTranslations } from './app/enterprise_chat_app';
 import { Config } from './common/config/config';
 import { Device } from './platform/connection/device';
 import { reportError } from './platform/errors';
@@ -13,8 +13,8 @@ import { LifecycleEventHandler } from './utils/lifecycle_event_handler';
 export interface StartDeps {
   window: Window;
   connect: (win: Window) => Host;
-  /** Starts the root; default renders `EnterpriseChatApp` into #root. */
-  startRoot?: () => void;
+  /** Starts the root; default renders `EnterpriseChatApp` into #root once its texts are loaded. */
+  startRoot?: () => void | Promise<void>;
 }
 
 /**
@@ -50,9 +50,14 @@ export function initLifecycle(host: Host): LifecycleEventHandler {
   return handler;
 }
 
-/** Renders the application root into the page's #root element. */
-export function startRoot(win: Window = window): void {
-  render(<EnterpriseChatApp />, win.document.getElementById('root')!);
+/**
+ * Loads the texts of the run's locale, then renders the application root into `into` (the
+ * page's #root element). A table that cannot be loaded is printed as the four lines and the
+ * root starts all the same: its texts then show their keys, and the kiosk still works.
+ */
+export async function startRoot(win: Window = window, into?: Element): Promise<void> {
+  await loadTranslations(win.navigator).catch((error: unknown) => reportError(error));
+  render(<EnterpriseChatApp />, into ?? win.document.getElementById('root')!);
 }
 
 /**

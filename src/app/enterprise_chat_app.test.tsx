@@ -1,9 +1,10 @@
 import { act, cleanup, render, screen } from '@testing-library/preact';
+import { render as renderInto } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PermissionController } from '../core/controller/permission_controller';
 import { AppController } from '../core/controller/app_controller';
 import { LocalNotifications } from '../core/controller/local_notifications';
-import { main } from '../main';
+import { main, startRoot } from '../main';
 import { Device } from '../platform/connection/device';
 import type { LifecycleState } from '../platform/connection/host';
 import { I18n } from '../platform/i18n';
@@ -13,6 +14,7 @@ import { Toast } from '../platform/ui/toast';
 import { SplashLogic } from '../pages/splash/splash_logic';
 import { AppNavigator } from '../routes/app_navigator';
 import { AppPages } from '../routes/app_pages';
+import { TranslationService } from '../res/strings/translation_service';
 import { Global } from '../utils/global';
 import { HttpUtil } from '../utils/http_util';
 import { EnterpriseChatApp } from './enterprise_chat_app';
@@ -34,7 +36,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function start(options: MemoryHostOptions = {}, startRoot?: () => void): Promise<MemoryHost> {
+async function start(options: MemoryHostOptions = {}, startRoot?: () => void | Promise<void>): Promise<MemoryHost> {
   const host = createMemoryHost(options);
   const seenAtRoot: string[] = [];
   await act(() =>
@@ -165,20 +167,41 @@ describe('running state', () => {
 });
 
 describe('locale', () => {
+  let into: HTMLElement | undefined;
+  beforeEach(() => TranslationService.reset());
+  afterEach(() => {
+    if (into) renderInto(null, into);
+    into?.remove();
+    into = undefined;
+  });
   function deviceLanguages(languages: string[]) {
     vi.spyOn(window.navigator, 'languages', 'get').mockReturnValue(languages);
   }
+  // The start as the page makes it: the root is built once its texts are loaded.
+  const startForReal = (options: MemoryHostOptions) =>
+    start(options, () => startRoot(window, (into = document.body.appendChild(document.createElement('div')))));
 
   it.each([
-    ['choice 1 on an English device', { language: 1 }, ['en-US'], 'Tablora', 'zh-CN'],
-    ['choice 2 on a Chinese device', { language: 2 }, ['zh-CN'], 'Menuvia', 'en-US'],
-    ['choice 3 on a Chinese (Taiwan) device', { language: 3 }, ['zh-TW'], 'Tablora', 'zh-CN'],
-    ['no choice on a French device', {}, ['fr-FR'], 'Menuvia', 'zh-CN'],
-  ])('%s', async (_case, preferences, languages, welcome, lang) => {
+    ['choice 1 on an English device', { language: 1 }, ['en-US'], 'Tablora', 'zh-CN', ['zh_CN']],
+    ['choice 2 on a Chinese device', { language: 2 }, ['zh-CN'], 'Menuvia', 'en-US', ['en_US']],
+    ['choice 3 on a Chinese (Taiwan) device', { language: 3 }, ['zh-TW'], 'Tablora', 'zh-CN', ['zh_CN']],
+    ['no choice on a French device', {}, ['fr-FR'], 'Menuvia', 'zh-CN', ['en_US']],
+  ])('%s', async (_case, preferences, languages, welcome, lang, tables) => {
     deviceLanguages(languages);
-    await start({ preferences });
+    await startForReal({ preferences });
     expect(screen.getByText(welcome)).toBeTruthy();
     expect(document.documentElement.lang).toBe(lang);
+    expect(Object.keys(TranslationService.keys)).toEqual(tables);
+  });
+
+  it('starts the root without its texts when their table cannot be loaded, after the four lines', async () => {
+    vi.spyOn(TranslationService, 'loadFor').mockRejectedValue(new Error('table not found'));
+    await startForReal({});
+    const printed = lines();
+    const at = printed.indexOf('Error FROM OUT_SIDE FRAMEWORK ');
+    expect(printed.slice(at, at + 3)).toEqual(fourLines('Error: table not found'));
+    expect(screen.getByText('welcomeHint')).toBeTruthy();
+    expect(routeNames()).toEqual(['/splash']);
   });
 });
 

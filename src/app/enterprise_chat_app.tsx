@@ -3,7 +3,8 @@ import { useEffect, useState } from 'preact/hooks';
 import { NavigationApp } from '../platform/navigation/navigation_app';
 import { Device } from '../platform/connection/device';
 import { reportError } from '../platform/errors';
-import type { Locale } from '../platform/i18n';
+import { AppController } from '../core/controller/app_controller';
+import { I18n, deviceLocale, type Locale } from '../platform/i18n';
 import { Navigator } from '../platform/navigation/navigator';
 import { DEFAULT_TRANSITION_MS } from '../platform/navigation/transitions';
 import { TranslationService } from '../res/strings/translation_service';
@@ -21,6 +22,15 @@ export const SUPPORTED_LOCALES: readonly Locale[] = [
   { languageCode: 'zh', countryCode: 'CN' },
   { languageCode: 'en', countryCode: 'US' },
 ];
+
+/**
+ * Loads the translation table the run reads, for the locale the root will choose: the stored
+ * language choice's, else the current one, else the device's (which the locale resolution then
+ * makes current). The root is built once it is there, so no text ever shows its key first.
+ */
+export function loadTranslations(device: { languages?: readonly string[]; language?: string } = navigator) {
+  return TranslationService.loadFor(AppController.storedLocale() ?? I18n.locale ?? deviceLocale(device));
+}
 
 /**
  * The application root: the navigator with the route table and the navigation log through

@@ -38,7 +38,7 @@ describe('Config.init', () => {
   ])("knows the first start's server defaults before the root starts: %s", async (_what, device, expected) => {
     Device.use({ ...createMemoryHost(), ...device });
     let seen: unknown;
-    await Config.init(() => (seen = Device.serverDefaults));
+    await Config.init(() => void (seen = Device.serverDefaults));
     expect(seen).toEqual(expected);
   });
 
@@ -54,14 +54,18 @@ describe('Config.init', () => {
     expect(Device.preferences).toBeUndefined();
   });
 
-  it('passes an error of the root start on and skips the platform requests', async () => {
+  it.each([
+    [
+      'thrown',
+      () => {
+        throw new Error('root failed');
+      },
+    ],
+    ['of a root start that waits first', () => Promise.resolve().then(() => Promise.reject(new Error('root failed')))],
+  ])('passes an error of the root start on and skips the platform requests: %s', async (_how, root) => {
     Device.use(createMemoryHost());
     const orientations = vi.spyOn(Config, 'setPreferredOrientations');
-    await expect(
-      Config.init(() => {
-        throw new Error('root failed');
-      }),
-    ).rejects.toThrow('root failed');
+    await expect(Config.init(root)).rejects.toThrow('root failed');
     expect(orientations).not.toHaveBeenCalled();
   });
 });

@@ -17,17 +17,18 @@ export class Config {
 
   /**
    * Opens the preferences store (and waits for it), prepares the HTTP client, runs `callback`
-   * (which starts the root), then asks for every orientation and the transparent status bar.
+   * (which starts the root, and is waited for when it gives a promise), then asks for every
+   * orientation and the transparent status bar.
    * A failure to open the store ends it there: the promise rejects and nothing else runs.
    */
-  static async init(callback: () => void): Promise<void> {
+  static async init(callback: () => void | Promise<void>): Promise<void> {
     // Asked alongside the store; a device that cannot say leaves the shell's own defaults.
     const defaults = Device.host.serverDefaults().catch(() => ({}));
     const store = await Device.host.openPreferences();
     Device.usePreferences(store);
     Device.useServerDefaults(await defaults);
     HttpUtil.init();
-    callback();
+    await callback();
     // Nobody waits for the orientation request; a failure of it surfaces as an uncaught error.
     void Config.setPreferredOrientations(['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight']);
     Config.setSystemUIOverlayStyle({

@@ -30,13 +30,18 @@ export class AppController extends Controller {
    * that is, the toolkit's current locale (none on the first build of a run).
    */
   getLocale(): Locale | undefined {
+    return AppController.storedLocale() ?? I18n.locale;
+  }
+
+  /** The locale the stored language choice fixes; none when the choice is to follow the system. */
+  static storedLocale(): Locale | undefined {
     switch (Device.preferences?.getInt('language')) {
       case 1:
         return chineseChina;
       case 2:
         return englishUS;
       default:
-        return I18n.locale;
+        return undefined;
     }
   }
 }

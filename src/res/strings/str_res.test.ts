@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { I18n } from '../../platform/i18n';
 import { StrRes } from './str_res';
 import { TranslationService } from './translation_service';
 
 describe('StrRes', () => {
+  beforeAll(() => Promise.all(TranslationService.names.map((name) => TranslationService.load(name))));
   afterEach(() => I18n.reset());
 
   const ACCESSORS: [string, () => string, string, string][] = [

@@ -1,9 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { TranslationService } from './translation_service';
 
 describe('TranslationService', () => {
+  beforeAll(() => Promise.all(TranslationService.names.map((name) => TranslationService.load(name))));
+
   it('has exactly the English and Chinese tables and falls back to English (United States)', () => {
-    expect(Object.keys(TranslationService.keys)).toEqual(['en_US', 'zh_CN']);
+    expect(TranslationService.names).toEqual(['en_US', 'zh_CN']);
+    expect(Object.keys(TranslationService.keys).sort()).toEqual(['en_US', 'zh_CN']);
     expect(TranslationService.fallbackLocale).toEqual({ languageCode: 'en', countryCode: 'US' });
   });
 
@@ -32,6 +35,32 @@ describe('TranslationService', () => {
       const count = (text: string) => text.split('%s').length - 1;
       expect(count(zh![key]!), key).toBe(count(en![key]!));
     }
+  });
+});
+
+describe('loading the tables', () => {
+  it.each([
+    ['Chinese (China)', { languageCode: 'zh', countryCode: 'CN' }, 'zh_CN'],
+    ['Chinese (Taiwan): its language', { languageCode: 'zh', countryCode: 'TW' }, 'zh_CN'],
+    ['English (United Kingdom): its language', { languageCode: 'en', countryCode: 'GB' }, 'en_US'],
+    ['French (France): the fallback', { languageCode: 'fr', countryCode: 'FR' }, 'en_US'],
+    ['no locale: none, every lookup gives its key', undefined, undefined],
+  ])('a run in %s reads one table', (_case, locale, table) => {
+    expect(TranslationService.tableFor(locale)).toBe(table);
+  });
+
+  it('fetches a table once and keeps it for the lookup', async () => {
+    TranslationService.reset();
+    await TranslationService.loadFor({ languageCode: 'zh', countryCode: 'TW' });
+    expect(Object.keys(TranslationService.keys)).toEqual(['zh_CN']);
+    const table = TranslationService.keys.zh_CN;
+    expect(await TranslationService.load('zh_CN')).toBe(table);
+    await TranslationService.loadFor(undefined);
+    expect(Object.keys(TranslationService.keys)).toEqual(['zh_CN']);
+  });
+
+  it.each(['fr_FR', 'toString'])('refuses a table it does not have: %s', async (name) => {
+    await expect(TranslationService.load(name)).rejects.toThrow(`no translation table named ${name}`);
   });
 });
 

@@ -1,6 +1,16 @@
-import type { Locale, Translations } from '../../platform/i18n';
-import { enUS } from './en_us';
-import { zhCN } from './zh_cn';
+import { localeName, type Locale, type Translations } from '../../platform/i18n';
+
+type Table = Readonly<Record<string, string>>;
+
+// Each table is a module of its own, fetched when a run first needs it: a run reads one
+// language only, and the other one is most of the weight a start would otherwise download.
+const sources: Readonly<Record<string, () => Promise<Table>>> = {
+  en_US: () => import('./en_us').then((module) => module.enUS),
+  zh_CN: () => import('./zh_cn').then((module) => module.zhCN),
+};
+
+const loading = new Map<string, Promise<Table>>();
+const loaded: Record<string, Table> = {};
 
 /**
  * The shell's translation tables, one per locale name ("<language>_<COUNTRY>"), and the locale
@@ -10,12 +20,56 @@ import { zhCN } from './zh_cn';
 export class TranslationService {
   private constructor() {}
 
-  /** Locale name → table of key → displayed text. */
-  static readonly keys: Translations = {
-    en_US: enUS,
-    zh_CN: zhCN,
-  };
+  /** The names of the tables, loaded or not. */
+  static readonly names: readonly string[] = Object.keys(sources);
+
+  /**
+   * Locale name → table of key → displayed text, for the tables loaded so far. The lookup holds
+   * this very object, so a table loaded later serves from then on.
+   */
+  static readonly keys: Translations = loaded;
 
   /** English (United States). */
   static readonly fallbackLocale: Readonly<Locale> = { languageCode: 'en', countryCode: 'US' };
+
+  /**
+   * The table that answers every lookup in `locale`: its own, else its language's, else the
+   * fallback's; none without a locale, since then every lookup gives its key. Both tables hold
+   * the same keys, so the fallback's table is never reached once that one is loaded.
+   */
+  static tableFor(locale: Locale | undefined): string | undefined {
+    if (!locale) return undefined;
+    const names = TranslationService.names;
+    return (
+      names.find((name) => name === localeName(locale)) ??
+      names.find((name) => name.split('_')[0] === locale.languageCode) ??
+      localeName(TranslationService.fallbackLocale)
+    );
+  }
+
+  /** The table of that name, fetched once and kept in `keys`; rejects for an unknown name. */
+  static load(name: string): Promise<Table> {
+    let table = loading.get(name);
+    if (!table) {
+      const source = Object.hasOwn(sources, name) ? sources[name] : undefined;
+      if (!source) return Promise.reject(new Error(`no translation table named ${name}`));
+      table = source().then((texts) => (loaded[name] = texts));
+      // A failed fetch is not kept: the next call asks again.
+      table.catch(() => loading.delete(name));
+      loading.set(name, table);
+    }
+    return table;
+  }
+
+  /** Loads the table that `locale` reads (see `tableFor`); at once without a locale. */
+  static async loadFor(locale: Locale | undefined): Promise<void> {
+    const name = TranslationService.tableFor(locale);
+    if (name) await TranslationService.load(name);
+  }
+
+  /** Tests only: no table loaded. */
+  static reset(): void {
+    loading.clear();
+    for (const name of Object.keys(loaded)) delete loaded[name];
+  }
 }

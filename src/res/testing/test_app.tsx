@@ -14,7 +14,12 @@ import { Navigator, type RouteSpec } from '../../platform/navigation/navigator';
 import { Overlay } from '../../platform/ui/overlay';
 import { Registry } from '../../platform/controllers/registry';
 import { AppNavigator } from '../../routes/app_navigator';
+import { enUS } from '../strings/en_us';
 import { TranslationService } from '../strings/translation_service';
+import { zhCN } from '../strings/zh_cn';
+
+// Both tables at once, as a run that had loaded either would read them.
+const allTables = { en_US: enUS, zh_CN: zhCN };
 
 /** What `mountTestApp` takes: the route table, the first route and the device. */
 export interface TestAppOptions {
@@ -56,7 +61,7 @@ export function mountTestApp({
         initialRoute={initialRoute}
         locale={locale}
         fallbackLocale={TranslationService.fallbackLocale}
-        translations={TranslationService.keys}
+        translations={allTables}
         pageWrapper={pageWrapper}
       />
     </div>,
