@@ -1,0 +1,99 @@
+// @vitest-environment node
+import { PassThrough } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { Connection } from './devtools';
+
+/** A connection over a fake pipe: what the host writes is read back as messages. */
+function fakePipe() {
+  const toBrowser = new PassThrough();
+  const fromBrowser = new PassThrough();
+  const sent: any[] = [];
+  let rest = '';
+  toBrowser.on('data', (chunk: Buffer) => {
+    const parts = (rest + chunk.toString('utf8')).split('\0');
+    rest = parts.pop()!;
+    for (const part of parts) sent.push(JSON.parse(part));
+  });
+  const connection = Connection.overPipe({ toBrowser, fromBrowser });
+  const reply = (message: object) => fromBrowser.write(JSON.stringify(message) + '\0');
+  /** Lets the streams pass on what was written. */
+  const flush = () => new Promise((resolve) => setImmediate(resolve));
+  return { connection, sent, reply, fromBrowser, flush };
+}
+
+describe('the debugging connection', () => {
+  it('answers each command by its id, whatever the order and however the bytes are cut', async () => {
+    const { connection, sent, fromBrowser, flush } = fakePipe();
+    const first = connection.root.send('Browser.getVersion');
+    const second = connection.session('S1').send('Runtime.evaluate', { expression: '"ü"' });
+    await flush();
+    expect(sent).toEqual([
+      { id: 1, method: 'Browser.getVersion', params: {} },
+      { id: 2, method: 'Runtime.evaluate', params: { expression: '"ü"' }, sessionId: 'S1' },
+    ]);
+    // Answers in the other order, two in one chunk, and a multi-byte character cut in two.
+    const bytes = Buffer.from(
+      JSON.stringify({ id: 2, result: { value: 'äü' }, sessionId: 'S1' }) +
+        '\0' +
+        JSON.stringify({ id: 1, result: { product: 'Chrome' } }) +
+        '\0',
+    );
+    const cut = bytes.indexOf(Buffer.from('ü')) + 1;
+    for (const part of [bytes.subarray(0, 5), bytes.subarray(5, cut), bytes.subarray(cut)]) {
+      fromBrowser.write(part);
+      await flush();
+    }
+    expect(await second).toEqual({ value: 'äü' });
+    expect(await first).toEqual({ product: 'Chrome' });
+  });
+
+  it("rejects a command with the browser's reason, naming the method", async () => {
+    const { connection, reply } = fakePipe();
+    const call = connection.root.send('Page.navigate', { url: 'x' });
+    reply({ id: 1, error: { code: -32000, message: 'Cannot navigate to invalid URL' } });
+    await expect(call).rejects.toThrow('Page.navigate: Cannot navigate to invalid URL');
+  });
+
+  it('routes events to their session only, and a new target’s first events to its session', async () => {
+    const { connection, reply, flush } = fakePipe();
+    const heard: string[] = [];
+    connection.root.on('Target.attachedToTarget', ({ sessionId }) => {
+      connection.session(sessionId).on('Page.loadEventFired', () => heard.push(`load ${sessionId}`));
+    });
+    connection.root.on('Page.loadEventFired', () => heard.push('load root'));
+    // The attach and the new session's first event arrive in one chunk.
+    reply({ method: 'Target.attachedToTarget', params: { sessionId: 'A', targetInfo: {} } });
+    reply({ method: 'Page.loadEventFired', params: {}, sessionId: 'A' });
+    reply({ method: 'Page.loadEventFired', params: {}, sessionId: 'unknown' });
+    reply({ method: 'Page.loadEventFired', params: {} });
+    await flush();
+    expect(heard).toEqual(['load A', 'load root']);
+  });
+
+  it('detaches a session when its target goes; its later commands fail at once', async () => {
+    const { connection, reply, flush } = fakePipe();
+    const session = connection.session('A');
+    let detached = 0;
+    session.on('detached', () => detached++);
+    reply({ method: 'Target.detachedFromTarget', params: { sessionId: 'A' } });
+    await flush();
+    expect([detached, session.detached]).toEqual([1, true]);
+    await expect(session.send('Page.enable')).rejects.toThrow('Page.enable: the target is gone');
+  });
+
+  it('rejects every waiting command when the pipe closes, and every later one', async () => {
+    const { connection, fromBrowser, flush } = fakePipe();
+    const session = connection.session('A');
+    let closed = 0;
+    connection.on('close', () => closed++);
+    const waiting = Promise.allSettled([connection.root.send('Browser.close'), session.send('Page.enable')]);
+    fromBrowser.end();
+    await flush();
+    expect((await waiting).map((call) => call.status === 'rejected' && call.reason.message)).toEqual([
+      'Browser.close: the browser has closed the connection',
+      'Page.enable: the browser has closed the connection',
+    ]);
+    await expect(connection.root.send('Browser.getVersion')).rejects.toThrow('closed the connection');
+    expect([closed, session.detached, connection.closed]).toEqual([1, true, true]);
+  });
+});
