@@ -3,15 +3,18 @@
  * is run, anything else refused. Notices come another way, from the notice script's isolated
  * world (page_notices.ts).
  */
-import type { Frame, Page } from 'playwright-core';
-import { shellOrigin, type Reply } from '../src/platform/connection/protocol.js';
+import { bindingName, shellOrigin, type Reply } from '../src/platform/connection/protocol.js';
 import { HostError, messageOf } from './errors.js';
+import type { Page } from './pages.js';
 import { handleShellCall, type ShellCallDeps } from './shell_calls.js';
 
 /** Who called the binding, as the browser tells it. */
 export interface BindingCaller {
-  page: Page | null;
-  frame: Frame;
+  page: Page;
+  /** Whether the call came from the page's top document, in the page's own world. */
+  top: boolean;
+  /** The origin of the calling document. */
+  origin: string;
 }
 
 /** What the binding hands its messages to. */
@@ -28,8 +31,7 @@ export interface BindingDeps {
  */
 export function shellBinding(deps: BindingDeps) {
   return async (source: BindingCaller, text: unknown): Promise<string | undefined> => {
-    const page = source.page;
-    if (!page || typeof text !== 'string') return undefined;
+    if (typeof text !== 'string') return undefined;
     let message: Record<string, unknown>;
     try {
       message = JSON.parse(text) as Record<string, unknown>;
@@ -37,11 +39,7 @@ export function shellBinding(deps: BindingDeps) {
       return undefined;
     }
     if (typeof message !== 'object' || message === null || typeof message.method !== 'string') return undefined;
-    if (
-      page !== deps.shellPage() ||
-      source.frame !== page.mainFrame() ||
-      !source.frame.url().startsWith(shellOrigin + '/')
-    ) {
+    if (source.page !== deps.shellPage() || !source.top || source.origin !== shellOrigin) {
       return JSON.stringify({
         ok: false,
         code: 'not_allowed',
@@ -57,4 +55,80 @@ export function shellBinding(deps: BindingDeps) {
       return JSON.stringify({ ok: false, code, message: messageOf(error) } satisfies Reply);
     }
   };
+}
+
+/** The browser's binding under the function the shell calls, and the way its answers come back. */
+const sendName = '__tabloraHostSend';
+const answerName = '__tabloraHostAnswer';
+
+/**
+ * In the shell page's own world, before its scripts: `window[bindingName](text)` sends `text`
+ * over the browser's binding and returns a promise of the host's answer, which the host gives
+ * by calling the answer function in the same document. Serialised with
+ * `Function.prototype.toString`: it must stay self-contained.
+ */
+function bindingPageScript(sendName: string, name: string, answerName: string): void {
+  const send = (globalThis as any)[sendName] as ((text: string) => void) | undefined;
+  if (typeof send !== 'function') return;
+  const waiting = new Map<number, (answer: string | undefined) => void>();
+  let next = 0;
+  const call = (text: string) =>
+    new Promise<string | undefined>((resolve) => {
+      const id = ++next;
+      waiting.set(id, resolve);
+      send(JSON.stringify({ id, text }));
+    });
+  const answer = (id: number, text: string | undefined) => {
+    const resolve = waiting.get(id);
+    waiting.delete(id);
+    resolve?.(text);
+  };
+  Object.defineProperty(globalThis, name, { value: call });
+  Object.defineProperty(globalThis, answerName, { value: answer });
+}
+
+/**
+ * Gives `page` the host's binding: every call is answered by `answer`, told which document of
+ * the page called (as the browser reports it, never as the call says).
+ */
+export async function exposeShellBinding(
+  page: Page,
+  answer: (caller: BindingCaller, text: unknown) => Promise<string | undefined>,
+): Promise<void> {
+  const { session } = page;
+  const worlds = new Map<number, { frameId?: string; origin: string; main: boolean }>();
+  session.on('Runtime.executionContextCreated', ({ context }) => {
+    const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+    worlds.set(context.id, { frameId: aux.frameId, origin: context.origin, main: aux.isDefault === true });
+  });
+  session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => void worlds.delete(executionContextId));
+  session.on('Runtime.executionContextsCleared', () => worlds.clear());
+  session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    if (name !== sendName) return;
+    const world = worlds.get(executionContextId);
+    let call: { id?: unknown; text?: unknown };
+    try {
+      call = JSON.parse(payload) as { id?: unknown; text?: unknown };
+    } catch {
+      return;
+    }
+    if (!world || typeof call !== 'object' || call === null || typeof call.id !== 'number') return;
+    const caller = { page, top: world.main && world.frameId === page.targetId, origin: world.origin };
+    void answer(caller, call.text)
+      .catch((error) => JSON.stringify({ ok: false, code: 'failed', message: messageOf(error) } satisfies Reply))
+      .then((reply) =>
+        session.send('Runtime.evaluate', {
+          expression: `globalThis[${JSON.stringify(answerName)}]?.(${call.id}, ${reply === undefined ? 'undefined' : JSON.stringify(reply)})`,
+          contextId: executionContextId,
+        }),
+      )
+      // The document may be gone by the time the answer is ready.
+      .catch(() => undefined);
+  });
+  const args = [sendName, bindingName, answerName].map((arg) => JSON.stringify(arg)).join(', ');
+  await Promise.all([
+    session.send('Runtime.enable'),
+    session.send('Runtime.addBinding', { name: sendName }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: `(${bindingPageScript.toString()})(${args});` }),
+  ]);
 }

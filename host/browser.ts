@@ -1,12 +1,13 @@
 /** The browser's launch on the profile, with the window the options ask for, and the permissions it refuses. */
+import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { BrowserContext, CDPSession } from 'playwright-core';
-import { hostBrowserFlags as browserArgs } from './browser_flags.mjs';
+import { headlessBrowserFlags, hostBrowserFlags } from './browser_flags.mjs';
 import { debuggingPort, forgetDebuggingPort } from './debugging_port.js';
-import { EarlyBrowser } from './early_browser.js';
+import { Connection, type Session } from './devtools.js';
 import { HostError, messageOf } from './errors.js';
 import type { HostOptions } from './options.js';
+import { Browser } from './pages.js';
 
 /** Permissions a page may ask for; all are refused except geolocation. */
 const refusedPermissions = [
@@ -63,10 +64,11 @@ export async function launchBrowser(
   options: HostOptions,
   executablePath: string,
   say: (line: string) => void = () => undefined,
-): Promise<BrowserContext> {
+): Promise<Browser> {
   const userDataDir = path.join(options.profile, 'browser');
   await presetFontPreferences(userDataDir).catch(() => undefined);
-  const args = [...browserArgs];
+  const args = [...hostBrowserFlags];
+  if (options.headless) args.push(...headlessBrowserFlags);
   // A kiosk window in both cases: no tabs, address bar or infobars, and every page of the
   // browser a tab of that one window. Given a size, and no window manager making it full
   // screen, it keeps that size.
@@ -81,32 +83,23 @@ export async function launchBrowser(
   }
   forgetDebuggingPort(userDataDir);
   let sandbox = sandboxAllowed();
-  // Started before the automation library is loaded: the two take about as long each.
-  const early = EarlyBrowser.start(executablePath, userDataDir, args);
-  let context: BrowserContext;
+  const start = () =>
+    startBrowser(executablePath, [
+      ...args,
+      ...(sandbox ? [] : ['--no-sandbox']),
+      `--user-data-dir=${userDataDir}`,
+      '--remote-debugging-pipe',
+      'about:blank',
+    ]);
+  let browser: Browser;
   try {
-    const { chromium } = await import('./playwright.js');
-    const launch = () =>
-      chromium.launchPersistentContext(userDataDir, {
-        executablePath,
-        headless: options.headless,
-        args,
-        // Without this the library turns the sandbox off for every user.
-        chromiumSandbox: sandbox,
-        viewport: null,
-        acceptDownloads: false,
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        timeout: 60_000,
-      });
     try {
-      context = await early.launch(launch);
+      browser = await start();
     } catch (error) {
       if (!sandbox || !noSandboxAvailable.test(messageOf(error))) throw error;
       sandbox = false;
       say('this system gives the browser no sandbox (user namespaces are off): running it without one');
-      context = await launch();
+      browser = await start();
     }
   } catch (error) {
     const noDisplay = !options.headless && noDisplayMessage(messageOf(error), process.env);
@@ -127,7 +120,59 @@ export async function launchBrowser(
       () => undefined,
     );
   }
-  return context;
+  return browser;
+}
+
+/** How much of the browser's log is kept while it starts, to tell why it did not. */
+const startLogLimit = 64 * 1024;
+
+/**
+ * Starts the browser with its debugging pipe on fds 3 and 4 and resolves once it answers on it;
+ * rejects with what it printed when it ends first.
+ *
+ * The browser ends by itself when the pipe closes, so a host that is killed leaves no browser
+ * behind; a host that exits in an ordinary way kills it on the way out all the same. It runs in
+ * a process group of its own, so that a signal to the host's group (a ^C) reaches the host only,
+ * which closes the browser itself.
+ */
+async function startBrowser(executable: string, args: string[]): Promise<Browser> {
+  const child = spawn(executable, args, {
+    detached: process.platform !== 'win32',
+    env: process.env,
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+  });
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
+  child.once('exit', () => process.off('exit', killOnExit));
+  let log = '';
+  const keepLog = (chunk: Buffer) => {
+    if (log.length < startLogLimit) log += chunk.toString('utf8');
+  };
+  child.stderr!.on('data', keepLog);
+  const connection = Connection.overPipe({
+    toBrowser: child.stdio[3] as NodeJS.WritableStream,
+    fromBrowser: child.stdio[4] as NodeJS.ReadableStream,
+  });
+  // Settles once the process has ended and its log has been read to the end.
+  const ended = new Promise<string>((resolve) => {
+    child.once('error', (error) => resolve(error.message));
+    child.once('close', (code, signal) => resolve(`the browser ended at its start (${signal ?? `exit code ${code}`})`));
+  });
+  const answered = connection.root.send('Browser.getVersion').then(
+    () => undefined,
+    () => 'lost',
+  );
+  const failure = await Promise.race([answered, ended]);
+  if (failure !== undefined) {
+    child.kill('SIGKILL');
+    connection.close();
+    const why = failure === 'lost' ? await ended : failure;
+    throw new Error(`${why}\n${log}`);
+  }
+  // From here on nothing of its log is kept, but it is read, so that the browser never waits on it.
+  child.stderr!.off('data', keepLog);
+  child.stderr!.resume();
+  return new Browser(connection, child);
 }
 
 /**
@@ -155,7 +200,7 @@ export function noDisplayMessage(browserLog: string, env: NodeJS.ProcessEnv): st
  * that the shell itself may show its local notifications. The overrides live as long as
  * `session` stays attached.
  */
-export async function refusePermissions(session: CDPSession, shellOrigin: string): Promise<void> {
+export async function refusePermissions(session: Session, shellOrigin: string): Promise<void> {
   // Sent together rather than one after the other: the browser answers them in order anyway.
   // Names this browser version does not know are simply skipped.
   const settled = [

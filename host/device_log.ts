@@ -1,5 +1,5 @@
 /** The shell page's console, written line by line to the device log. */
-import type { CDPSession } from 'playwright-core';
+import type { Session } from './devtools.js';
 
 /** One argument of a console call, as the browser describes it. */
 interface ConsoleArg {
@@ -29,7 +29,7 @@ function argText(arg: ConsoleArg): string {
  * about it, through `print`. Read straight from the page's debugging session, so that nothing
  * is kept per message: every object a message refers to is released at once.
  */
-export async function followConsole(session: CDPSession, print: (text: string) => void): Promise<void> {
+export async function followConsole(session: Session, print: (text: string) => void): Promise<void> {
   const release = (args: readonly ConsoleArg[] | undefined) => {
     for (const arg of args ?? []) {
       if (arg.objectId) session.send('Runtime.releaseObject', { objectId: arg.objectId }).catch(() => undefined);

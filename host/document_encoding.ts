@@ -1,4 +1,4 @@
-import type { CDPSession } from 'playwright-core';
+import type { Session } from './devtools.js';
 
 /**
  * The web views read an HTML document that names no encoding as UTF-8.
@@ -10,7 +10,7 @@ import type { CDPSession } from 'playwright-core';
  * 1024 bytes (where the browser looks for one) is passed on labelled UTF-8. Everything else
  * (other types, labelled documents, redirects, failures) goes on untouched.
  */
-export async function readUnlabelledDocumentsAsUtf8(session: CDPSession): Promise<void> {
+export async function readUnlabelledDocumentsAsUtf8(session: Session): Promise<void> {
   session.on('Fetch.requestPaused', (event) => void pass(session, event));
   await session.send('Fetch.enable', {
     patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }],
@@ -26,7 +26,7 @@ interface PausedResponse {
   responseHeaders?: { name: string; value: string }[];
 }
 
-async function pass(session: CDPSession, event: PausedResponse): Promise<void> {
+async function pass(session: Session, event: PausedResponse): Promise<void> {
   const untouched = () => session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
   const status = event.responseStatusCode;
   const headers = event.responseHeaders ?? [];

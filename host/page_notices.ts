@@ -1,4 +1,5 @@
-import type { CDPSession, Page } from 'playwright-core';
+import type { Session } from './devtools.js';
+import type { Page } from './pages.js';
 import type { PageNotice } from '../src/platform/connection/protocol.js';
 import { noticeWorldScript } from './page_scripts/notice_world.js';
 
@@ -27,7 +28,7 @@ export interface NoticeSender {
  */
 export async function listenForNotices(
   page: Page,
-  session: CDPSession,
+  session: Session,
   role: 'shell' | 'webView',
   shellOrigin: string,
   onNotice: (sender: NoticeSender, notice: PageNotice) => void,

@@ -1,13 +1,12 @@
 /** One run of the shell: the browser, the shell page and its web views, from launch to shutdown. */
 import {
-  bindingName,
   eventReceiverName,
   shellOrigin,
   type HostEvent,
   type PageNotice,
   type ServerDefaults,
 } from '../src/platform/connection/protocol.js';
-import { shellBinding } from './binding_dispatcher.js';
+import { exposeShellBinding, shellBinding } from './binding_dispatcher.js';
 import { launchBrowser, refusePermissions } from './browser.js';
 import { startDemo, type DemoServer } from './demo.js';
 import { followConsole } from './device_log.js';
@@ -19,11 +18,12 @@ import { type HostOptions } from './options.js';
 import { type PackageInfo } from './package_info.js';
 import { closeRefusedEvent, listenForNotices, type NoticeSender } from './page_notices.js';
 import { webViewPageScript } from './page_scripts/web_view_page.js';
+import type { Session } from './devtools.js';
+import type { Browser, Page } from './pages.js';
 import { PreferencesFile } from './preferences_file.js';
 import { Backoff, inTime, processRuns } from './recovery.js';
 import { serveShell } from './shell_server.js';
 import { WebViews } from './web_views.js';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 /** Starts the browser and the shell page, and resolves with the exit code once they are gone. */
 export async function runShell(
@@ -45,9 +45,9 @@ export async function runShell(
     return 0;
   }
 
-  let context: BrowserContext;
+  let browser: Browser;
   try {
-    context = await launchBrowser(options, executable, say);
+    browser = await launchBrowser(options, executable, say);
   } catch (error) {
     say(messageOf(error));
     await demo?.close().catch(() => undefined);
@@ -55,23 +55,23 @@ export async function runShell(
   }
 
   let finished = false;
-  let browserPid: number | undefined;
+  const browserPid = browser.pid;
   let browserGone = false;
   const shellCrashes = new Backoff();
-  let shellSession: CDPSession | undefined;
   /** The shell page; a new one takes its place when it crashes. */
-  let shellPage: Page = context.pages()[0] ?? (await context.newPage());
+  let shellPage!: Page;
   const emit = async (event: HostEvent): Promise<void> => {
-    if (finished) return;
+    // Before the shell page exists there is no one to tell.
+    if (finished || shellPage === undefined) return;
     await shellPage
-      .evaluate(([name, text]) => (window as any)[name]?.(text), [eventReceiverName, JSON.stringify(event)] as const)
+      .evaluate(`globalThis[${JSON.stringify(eventReceiverName)}]?.(${JSON.stringify(JSON.stringify(event))})`)
       .catch(() => undefined);
   };
   let lastReport: Promise<void> = Promise.resolve();
   const lifecycle = new LifecycleTracker((state) => void (lastReport = emit({ type: 'lifecycle', state })));
   const webViews = new WebViews(
-    context,
-    shellPage,
+    browser,
+    undefined as unknown as Page,
     emit,
     say,
     (front) => lifecycle.setFront(front),
@@ -85,7 +85,7 @@ export async function runShell(
       say,
       unzoomShell: (zoomed) => {
         if (zoomed === shellPage) {
-          void shellSession?.send('Emulation.setPageScaleFactor', { pageScaleFactor: 1 }).catch(() => undefined);
+          void zoomed.session.send('Emulation.setPageScaleFactor', { pageScaleFactor: 1 }).catch(() => undefined);
         }
       },
     });
@@ -93,9 +93,8 @@ export async function runShell(
     shellPage: () => shellPage,
     calls: { preferences, packageInfo, serverDefaults, webViews, exit: () => void shutdown(0) },
   });
-  lifecycle.setFront(shellPage);
   // A closed page says nothing any more; what it last said must not keep it alive.
-  context.on('page', (page) => page.once('close', () => lifecycle.forget(page)));
+  browser.on('page', (page: Page) => page.once('close', () => lifecycle.forget(page)));
   let resolveExit!: (code: number) => void;
   const exited = new Promise<number>((resolve) => (resolveExit = resolve));
   const shutdown = async (code: number) => {
@@ -105,10 +104,8 @@ export async function runShell(
     finished = true;
     webViews.dispose();
     await atMost(2000, lastReport);
-    await atMost(
-      5000,
-      context.close().catch(() => undefined),
-    );
+    // Closed through the protocol, and killed if it has not ended in time.
+    await browser.close(5000).catch(() => undefined);
     // With the browser gone no change can come any more; those already made reach the disk
     // before the process ends.
     await atMost(5000, store.settled());
@@ -117,6 +114,18 @@ export async function runShell(
   };
   onStop(() => void shutdown(0));
   if (stopAsked()) void shutdown(0);
+  // Only a stop signal or the shell's own request ends the host cleanly; anything else ending
+  // the browser or the shell page is a fault a supervisor should see (and restart on).
+  browser.on('close', () => {
+    browserGone = true;
+    if (finished) return;
+    say(
+      browserPid === undefined || !processRuns(browserPid)
+        ? 'the browser process ended unexpectedly: exiting'
+        : 'lost the control channel to the browser: exiting',
+    );
+    void shutdown(1);
+  });
 
   try {
     await startShellPage();
@@ -127,38 +136,31 @@ export async function runShell(
   return exited;
 
   async function startShellPage(): Promise<void> {
-    // The steps below are independent of one another: they go to the browser together, and the
-    // shell page is opened once all of them are in place.
-    const steps: Promise<unknown>[] = [];
-    steps.push(
-      Promise.resolve(context.browser()?.newBrowserCDPSession()).then(async (browserSession) => {
-        if (!browserSession) return;
-        const [, pid] = await Promise.all([
-          refusePermissions(browserSession, shellOrigin),
-          browserSession.send('SystemInfo.getProcessInfo').then(
-            ({ processInfo }) => processInfo.find((info) => info.type === 'browser')?.id,
-            () => undefined,
-          ),
-        ]);
-        browserPid = pid;
-      }),
-    );
     const pageScriptArgs = [shellOrigin, closeRefusedEvent].map((arg) => JSON.stringify(arg)).join(', ');
-    steps.push(context.addInitScript({ content: `(${webViewPageScript.toString()})(${pageScriptArgs});` }));
-    // Only a stop signal or the shell's own request ends the host cleanly; anything else ending
-    // the browser or the shell page is a fault a supervisor should see (and restart on).
-    context.on('close', () => {
-      browserGone = true;
-      if (finished) return;
-      say(
-        browserPid === undefined || !processRuns(browserPid)
-          ? 'the browser process ended unexpectedly: exiting'
-          : 'lost the control channel to the browser: exiting',
-      );
-      void shutdown(1);
-    });
-    steps.push(attachShell(shellPage));
-    await Promise.all(steps);
+    const pageScript = `(${webViewPageScript.toString()})(${pageScriptArgs});`;
+    const addPageScript = (session: Session) =>
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript }).then(() => undefined);
+    // The steps below are independent of one another: they go to the browser together, and the
+    // shell page is opened once all of them are in place. Every page and frame gets the page
+    // script before its first document; the windows that documents open are set up, or closed,
+    // before they run.
+    await Promise.all([
+      refusePermissions(browser.session, shellOrigin),
+      browser.attach({
+        page: (page) => Promise.all([addPageScript(page.session), webViews.setUpWindow(page)]).then(() => undefined),
+        frame: (page, session) =>
+          Promise.all([
+            addPageScript(session),
+            page.fromHost ? undefined : listenForNotices(page, session, 'webView', shellOrigin, onNotice, true),
+          ]).then(() => undefined),
+      }),
+    ]);
+    const first = browser.pages().find((page) => page.fromHost);
+    if (first) await first.ready;
+    shellPage = first && !first.isClosed() ? first : await browser.newPage();
+    webViews.replaceShellPage(shellPage);
+    lifecycle.setFront(shellPage);
+    await attachShell(shellPage);
     await openShell('start');
   }
 
@@ -178,37 +180,30 @@ export async function runShell(
       say(`the shell page crashed: closing its web views and opening it again ${inTime(wait)}`);
       setTimeout(() => void replaceShell(page), wait);
     });
+    const { session } = page;
     await Promise.all([
       // A headless browser still frames its window with a toolbar and keeps it at least 500
       // wide, so the page would get less than the window size asked for: give the shell's
       // screen that size exactly, as a tablet of that size would.
       options.headless && options.windowSize ? page.setViewportSize(options.windowSize) : undefined,
-      // Read from a session of the shell page's own rather than the automation library's
-      // console events: those would keep a handle per message of every page of the browser.
       // The host's methods are the shell page's alone: no other page gets the binding.
-      page.exposeBinding(bindingName, answerShell),
-      context.newCDPSession(page).then((session) => {
-        shellSession = session;
-        return Promise.all([
-          followConsole(session, deviceLog),
-          serveShell(session, options.shellDir),
-          listenForNotices(page, session, 'shell', shellOrigin, onNotice),
-        ]);
-      }),
+      exposeShellBinding(page, answerShell),
+      followConsole(session, deviceLog),
+      serveShell(session, options.shellDir),
+      listenForNotices(page, session, 'shell', shellOrigin, onNotice),
     ]);
   }
 
   /**
-   * A new shell page in place of `crashed`, which the browser-automation layer has given up on
-   * (its binding with it). The web views of the old one go first, so the new shell opens its
-   * ordering page as the only one; the preferences live here and lose nothing on the way.
+   * A new shell page in place of `crashed`. The web views of the old one go first, so the new
+   * shell opens its ordering page as the only one; the preferences live here and lose nothing
+   * on the way.
    */
   async function replaceShell(crashed: Page): Promise<void> {
     if (finished) return;
     try {
-      const coming = context.newPage();
-      webViews.replaceShellPage(coming);
-      const page = await coming;
+      const page = await browser.newPage();
+      webViews.replaceShellPage(page);
       shellPage = page;
       lifecycle.setFront(page);
       await webViews.closeAll();
@@ -228,7 +223,7 @@ export async function runShell(
   async function openShell(why: 'start' | 'again'): Promise<void> {
     if (finished) return;
     try {
-      await shellPage.goto(`${shellOrigin}/`, { waitUntil: 'load' });
+      await shellPage.goto(`${shellOrigin}/`);
     } catch (error) {
       if (!finished) {
         say(`cannot open the shell page: ${messageOf(error).split('\n')[0]}: exiting`);

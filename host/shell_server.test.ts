@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { CDPSession } from 'playwright-core';
+import type { Session } from './devtools';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { shellOrigin } from '../src/platform/connection/protocol';
 import { serveShell, shellFile } from './shell_server';
@@ -90,5 +90,5 @@ function fakeSession(failure?: Error) {
         onPaused!({ requestId, request: { url } });
       }),
   };
-  return session as unknown as CDPSession & typeof session;
+  return session as unknown as Session & typeof session;
 }

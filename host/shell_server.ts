@@ -1,7 +1,7 @@
 /** The built shell, served to the shell page at its fixed origin. */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { CDPSession } from 'playwright-core';
+import type { Session } from './devtools.js';
 import { shellOrigin } from '../src/platform/connection/protocol.js';
 
 const types: Record<string, string> = {
@@ -34,7 +34,7 @@ export interface ShellAnswer {
  * of the shell origin is paused by the browser and answered straight from the protocol, with
  * none of the automation library's request handling in between.
  */
-export async function serveShell(session: CDPSession, dir: string): Promise<void> {
+export async function serveShell(session: Session, dir: string): Promise<void> {
   const root = path.resolve(dir);
   session.on('Fetch.requestPaused', (event: { requestId: string; request: { url: string } }) => {
     // A request still open when the page closes cannot be answered; that must not end the host.

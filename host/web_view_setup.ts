@@ -1,5 +1,5 @@
 /** The settings the host applies to each new web view before it loads. */
-import type { CDPSession } from 'playwright-core';
+import type { Session } from './devtools.js';
 import type { WebViewSetup } from '../src/platform/connection/protocol.js';
 import { HostError } from './errors.js';
 
@@ -40,7 +40,7 @@ export function webViewSetup(settings: Readonly<Record<string, unknown>>): WebVi
  * the order they were sent, so a navigation sent after them still starts with these settings in
  * place, and the web view does not wait one round trip per setting.
  */
-export function applyWebViewSettings(session: CDPSession, setup: WebViewSetup): Promise<void> {
+export function applyWebViewSettings(session: Session, setup: WebViewSetup): Promise<void> {
   const sent: Promise<unknown>[] = [
     session.send('Network.enable'),
     ...(setup.clearCache ? [session.send('Network.clearBrowserCache')] : []),

@@ -1,17 +1,17 @@
 /** The shell's web views: windows it opened, adopted, set up and watched here. */
-import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { Session } from './devtools.js';
 import { HostError, messageOf } from './errors.js';
 import { printable, printableUrl } from './printable.js';
 import { webViewIdOfWindow, type HostEvent, type WebViewSetup } from '../src/platform/connection/protocol.js';
 import { Backoff, inTime } from './recovery.js';
 import { readUnlabelledDocumentsAsUtf8 } from './document_encoding.js';
 import { invalidAddressPage } from './invalid_address_page.js';
+import type { Browser, Page } from './pages.js';
 import { applyWebViewSettings } from './web_view_setup.js';
 
 /** A window the shell page opened, not yet adopted as a web view. */
 interface OpenedWindow {
   page: Page;
-  session: Promise<CDPSession>;
   /** Settles once the window's documents can send their notices. */
   listening: Promise<void>;
 }
@@ -20,7 +20,7 @@ interface WebView {
   id: number;
   /** The window showing the web view now; a new one replaces it when it goes down. */
   page: Page;
-  session: CDPSession;
+  session: Session;
   initialUrl: string;
   setup: WebViewSetup;
   /** The shell asked for this web view to go. */
@@ -48,11 +48,9 @@ export class WebViews {
   private _disposed = false;
   /** The shell page is held in front of the web views: it shows something above them. */
   private _held = false;
-  /** A shell page on its way, which is no stray window. */
-  private _shellComing: Promise<Page> | undefined;
 
   constructor(
-    private readonly _context: BrowserContext,
+    browser: Browser,
     private _shellPage: Page,
     private readonly _emit: (event: HostEvent) => Promise<void>,
     private readonly _log: (line: string) => void,
@@ -61,45 +59,48 @@ export class WebViews {
      * Starts hearing the notices of a window's documents, from its own session or from that of
      * a frame the browser runs in a process of its own.
      */
-    private readonly _listen: (page: Page, session: CDPSession, frame?: boolean) => Promise<void>,
+    private readonly _listen: (page: Page, session: Session, frame?: boolean) => Promise<void>,
   ) {
-    _shellPage.on('popup', this._onPopup);
-    _context.on('page', (page) => void this._containPopup(page));
+    browser.on('download', ({ url, frameId }: { url: string; frameId: string }) => {
+      const page = browser.pageOfFrame(frameId);
+      const view = page && this._byPage.get(page);
+      if (view) this._log(`web view ${view.id}: download of ${printableUrl(url)} refused`);
+    });
   }
 
-  private readonly _onPopup = (page: Page): void => {
-    const id = webViewIdOfWindow(page.url());
-    if (id === undefined) {
-      // The shell page opens windows for web views only.
-      void page.close().catch(() => undefined);
+  /**
+   * A window some document opened, held before it runs: one the shell page opened for a web
+   * view starts hearing its notices and waits for the shell's request; any other is closed.
+   */
+  async setUpWindow(page: Page): Promise<void> {
+    if (page.fromHost) return;
+    if (page.opener() !== this._shellPage) {
+      await this._containPopup(page);
       return;
     }
-    // The session is asked for, and the notices listened for, at once, so that both are ready
-    // by the time the shell's request for the window arrives.
-    const session = this._context.newCDPSession(page);
-    const listening = session.then((s) => this._listen(page, s));
+    const id = webViewIdOfWindow(page.openedFor ?? '');
+    if (id === undefined) {
+      // The shell page opens windows for web views only.
+      await page.close().catch(() => undefined);
+      return;
+    }
+    // The notices are listened for before the window runs, so that they are ready by the time
+    // the shell's request for the window arrives.
+    const listening = this._listen(page, page.session);
     listening.catch(() => undefined);
-    const opened = { page, session, listening };
-    const waiter = this._waiting.get(id);
-    this._waiting.delete(id);
-    if (waiter) waiter(opened);
-    else this._unclaimed.set(id, opened);
-  };
+    await listening.catch(() => undefined);
+    const opened = { page, listening };
+    void page.ready.then(() => {
+      const waiter = this._waiting.get(id);
+      this._waiting.delete(id);
+      if (waiter) waiter(opened);
+      else this._unclaimed.set(id, opened);
+    });
+  }
 
-  /**
-   * The shell page is being replaced by `coming` (the old one crashed): windows are now taken
-   * from the new one.
-   */
-  replaceShellPage(coming: Promise<Page>): void {
-    this._shellComing = coming;
-    void coming.then(
-      (page) => {
-        this._shellPage.off('popup', this._onPopup);
-        this._shellPage = page;
-        page.on('popup', this._onPopup);
-      },
-      () => undefined,
-    );
+  /** The shell page has been replaced by `page` (the old one crashed): windows now come from it. */
+  replaceShellPage(page: Page): void {
+    this._shellPage = page;
   }
 
   /** The host is closing: nothing goes down by accident any more. */
@@ -145,7 +146,7 @@ export class WebViews {
     const view: WebView = {
       id,
       page: opened.page,
-      session: undefined as unknown as CDPSession,
+      session: opened.page.session,
       initialUrl: url,
       setup,
       closing: false,
@@ -181,7 +182,7 @@ export class WebViews {
   private async _adopt(view: WebView, opened: OpenedWindow, url: string): Promise<void> {
     const { id } = view;
     const { page } = opened;
-    const session = await opened.session;
+    const { session } = page;
     view.page = page;
     view.session = session;
     this._byPage.set(page, view);
@@ -190,21 +191,10 @@ export class WebViews {
       if (!current()) return;
       void this._emit({ type: 'webView', event: { type: 'loadStop', id, url: page.url() || undefined } });
     });
-    // A frame the browser puts in a process of its own has a session of its own, where the
-    // notice script must be put too.
-    const framesHeard = new Set<string>();
-    page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame()) void this._listenInFrame(page, frame, framesHeard);
-    });
-    page.on('download', (download) => {
-      this._log(`web view ${id}: download of ${printableUrl(download.url())} refused`);
-      void download.cancel().catch(() => undefined);
-    });
-    session.on('Inspector.targetCrashed', () => {
+    page.on('crash', () => {
       if (current()) this._wentDown(view, page, 'crashed');
     });
     page.on('close', () => {
-      void session.detach().catch(() => undefined);
       this._byPage.delete(page);
       if (!current()) return;
       if (!view.closing && !this._disposed) {
@@ -218,7 +208,6 @@ export class WebViews {
     const settingsApplied = Promise.all([
       applyWebViewSettings(session, view.setup),
       readUnlabelledDocumentsAsUtf8(session),
-      session.send('Inspector.enable'),
     ]);
     // While the shell page is held in front, the new window waits behind it.
     const inFront = this.front.bringToFront();
@@ -333,7 +322,10 @@ export class WebViews {
   }
 
   private async _previousEntry(view: WebView): Promise<number | undefined> {
-    const { currentIndex, entries } = await view.session.send('Page.getNavigationHistory');
+    const { currentIndex, entries } = await view.session.send<{
+      currentIndex: number;
+      entries: { id: number; url: string }[];
+    }>('Page.getNavigationHistory');
     // The window starts empty; its first real entry is the web view's first address.
     const first = view.initialUrl === '' ? 0 : entries.findIndex((entry) => !entry.url.startsWith('about:blank'));
     if (first < 0 || currentIndex <= first) return undefined;
@@ -360,52 +352,19 @@ export class WebViews {
     if (view) void this._reportTitle(view, title, length);
   }
 
-  /** Puts the notice script into `frame` when the browser runs it in a process of its own. */
-  private async _listenInFrame(page: Page, frame: Frame, heard: Set<string>): Promise<void> {
-    let session: CDPSession;
-    try {
-      session = await this._context.newCDPSession(frame);
-    } catch {
-      return; // A frame in the page's own process, which the page's session covers.
-    }
-    try {
-      const { targetInfo } = await session.send('Target.getTargetInfo');
-      if (targetInfo.type !== 'iframe' || heard.has(targetInfo.targetId)) {
-        await session.detach();
-        return;
-      }
-      heard.add(targetInfo.targetId);
-      session.on('Inspector.detached', () => heard.delete(targetInfo.targetId));
-      await this._listen(page, session, true);
-    } catch {
-      // The frame went away meanwhile.
-    }
-  }
-
   /**
    * Any window but the shell page and the web views it opens (a link or script the page script
    * did not catch, a link opened in a new tab by a middle or ctrl click, which has no opener to
-   * follow) is closed, and its address loads in the web view that opened it, else the one in
-   * front: there is only ever one window.
+   * follow) is closed before it runs, and its address loads in the web view that opened it, else
+   * the one in front: there is only ever one window.
    */
   private async _containPopup(page: Page): Promise<void> {
-    if (page === this._shellPage) return;
-    if (this._shellComing && (await this._shellComing.catch(() => undefined)) === page) return;
-    const opener = await page.opener().catch(() => null);
-    if (opener === this._shellPage) return;
+    const opener = page.opener();
     let view = opener ? this._byPage.get(opener) : undefined;
     if (!view) for (const candidate of this._byId.values()) view = candidate;
-    if (!view) {
-      await page.close().catch(() => undefined);
-      return;
-    }
-    let url = page.url();
-    if (url === '' || url === 'about:blank') {
-      await page.waitForURL((u) => u.href !== 'about:blank', { timeout: 5000 }).catch(() => undefined);
-      url = page.url();
-    }
     await page.close().catch(() => undefined);
-    if (!url || url === 'about:blank') return;
+    const url = page.openedFor;
+    if (!view || !url || url === 'about:blank') return;
     // Only a web address goes on to the web view: a file of the device, the browser's own pages
     // or a script's own content never come on screen this way.
     if (!/^https?:\/\//i.test(url)) {
