@@ -2,14 +2,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import { findBrowserPids, harnessDir, rootDir, startHost, type HostProcess } from './helpers/host';
+import {
+  findBrowserPids,
+  harnessDir,
+  hostCommand,
+  rootDir,
+  startHost,
+  testHostFlags,
+  type HostProcess,
+} from './helpers/host';
 
 const run = (args: string[], env: Record<string, string> = {}) =>
   import('node:child_process').then(({ spawnSync }) =>
-    spawnSync(process.execPath, [path.join(rootDir, 'bin', 'tablora.js'), ...args], {
-      encoding: 'utf8',
-      env: { ...process.env, ...env },
-    }),
+    spawnSync(...hostCommand(args), { encoding: 'utf8', env: { ...process.env, ...env } }),
   );
 
 test.describe('the host command', () => {
@@ -115,19 +120,10 @@ test.describe('running the shell', () => {
   test('SIGTERM while the browser is still starting closes it all the same', async () => {
     const { spawn } = await import('node:child_process');
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tablora-e2e-'));
-    const child = spawn(
-      process.execPath,
-      [
-        path.join(rootDir, 'bin', 'tablora.js'),
-        '--headless',
-        '--no-demo',
-        '--profile',
-        profile,
-        '--shell-dir',
-        harnessDir,
-      ],
-      { cwd: rootDir, stdio: 'ignore' },
-    );
+    const child = spawn(...hostCommand(testHostFlags({ profile, shellDir: harnessDir })), {
+      cwd: rootDir,
+      stdio: 'ignore',
+    });
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     const browser = () => findBrowserPids(path.join(profile, 'browser'));
     try {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import { harnessDir, rootDir, startHost } from './helpers/host';
+import { harnessDir, hostCommand, startHost, testHostFlags } from './helpers/host';
 
 test('a preferences.json written before the start is what the shell reads', async () => {
   const server = JSON.stringify({
@@ -160,19 +160,12 @@ test.describe('a preferences.json the host cannot work with', () => {
           fs.chownSync(profile, other.uid, other.gid);
           fs.lchownSync(file, other.uid, other.gid);
         }
-        const result = spawnSync(
-          process.execPath,
-          [
-            path.join(rootDir, 'bin', 'tablora.js'),
-            '--headless',
-            '--no-demo',
-            '--profile',
-            profile,
-            '--shell-dir',
-            harnessDir,
-          ],
-          { encoding: 'utf8', timeout: 30_000, killSignal: 'SIGKILL', ...other },
-        );
+        const result = spawnSync(...hostCommand(testHostFlags({ profile, shellDir: harnessDir })), {
+          encoding: 'utf8',
+          timeout: 30_000,
+          killSignal: 'SIGKILL',
+          ...other,
+        });
         expect(result.signal).toBeNull();
         expect(result.status).toBe(1);
         expect(result.stderr).toBe(message(file) + '\n');

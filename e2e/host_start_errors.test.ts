@@ -3,13 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import { findBrowserPids, harnessDir, rootDir, startHost } from './helpers/host';
+import { findBrowserPids, harnessDir, hostCommand, rootDir, startHost } from './helpers/host';
 
 const bin = path.join(rootDir, 'bin', 'tablora.js');
 
 /** Runs the host to its end; `timeout` only guards against a hang, which is itself the fault. */
 const run = (args: string[], env: Record<string, string> = {}) =>
-  spawnSync(process.execPath, [bin, '--no-demo', '--shell-dir', harnessDir, ...args], {
+  spawnSync(...hostCommand(['--no-demo', '--shell-dir', harnessDir, ...args]), {
     encoding: 'utf8',
     env: { ...process.env, ...env },
     timeout: 30_000,
@@ -28,7 +28,7 @@ test('an unbuilt checkout says to build it', () => {
   fs.mkdirSync(path.join(clone, 'bin'), { recursive: true });
   fs.copyFileSync(bin, path.join(clone, 'bin', 'tablora.js'));
   fs.copyFileSync(path.join(rootDir, 'package.json'), path.join(clone, 'package.json'));
-  const result = spawnSync(process.execPath, [path.join(clone, 'bin', 'tablora.js'), '--help'], { encoding: 'utf8' });
+  const result = spawnSync(...hostCommand(['--help'], clone), { encoding: 'utf8' });
   expect(result.status).toBe(1);
   expect(result.stdout).toBe('');
   expect(result.stderr).toBe(

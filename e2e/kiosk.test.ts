@@ -2,7 +2,15 @@ import fs from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { chromium } from 'playwright-core';
 import { startOrderingServer } from './ordering_server';
-import { freePort, harnessDir, startHost, startTestServer, type HostProcess, type TestServer } from './helpers/host';
+import {
+  freePort,
+  harnessDir,
+  harnessHostForEachTest,
+  startHost,
+  startTestServer,
+  type HostProcess,
+  type TestServer,
+} from './helpers/host';
 
 let server: TestServer;
 let otherSite: TestServer;
@@ -64,12 +72,9 @@ test.afterAll(async () => {
   await server.close();
   await otherSite.close();
 });
-test.beforeEach(async () => {
-  host = await startHost({ shellDir: harnessDir });
-  shell = await host.shellPage();
-});
-test.afterEach(async () => {
-  await host.stop();
+harnessHostForEachTest(test, (started, startedShell) => {
+  host = started;
+  shell = startedShell;
 });
 
 const open = (url: string) => shell.evaluate((u) => (window as any).harness.open(u), url);

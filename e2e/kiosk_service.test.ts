@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import { rootDir } from './helpers/host';
+import { hostCommand, rootDir } from './helpers/host';
 import { startOrderingServer } from './ordering_server';
 
 // The unit names the place where an installer puts the shell; here it is a folder of the test's.
@@ -65,17 +65,7 @@ test('the command the service runs starts the shell under cage and opens the ord
     WLR_RENDERER: 'pixman',
   };
   const provisioned = spawnSync(
-    process.execPath,
-    [
-      path.join(installed, 'bin', 'tablora.js'),
-      'provision',
-      '--server-ip',
-      '127.0.0.1',
-      '--port',
-      String(server.port),
-      '--room',
-      '3',
-    ],
+    ...hostCommand(['provision', '--server-ip', '127.0.0.1', '--port', String(server.port), '--room', '3'], installed),
     { env, encoding: 'utf8' },
   );
   expect(provisioned.status, provisioned.stderr).toBe(0);

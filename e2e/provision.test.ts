@@ -3,11 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import { rootDir, startHost } from './helpers/host';
+import { hostCommand, startHost } from './helpers/host';
 import { startOrderingServer } from './ordering_server';
 
-const provision = (...args: string[]) =>
-  spawnSync(process.execPath, [path.join(rootDir, 'bin', 'tablora.js'), 'provision', ...args], { encoding: 'utf8' });
+const provision = (...args: string[]) => spawnSync(...hostCommand(['provision', ...args]), { encoding: 'utf8' });
 
 test('a provisioned profile opens the address provisioning printed, and is not provisioned while the shell runs', async () => {
   const server = await startOrderingServer();

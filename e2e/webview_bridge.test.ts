@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { harnessDir, startHost, startTestServer, type HostProcess, type TestServer } from './helpers/host';
+import { harnessHostForEachTest, startTestServer, type HostProcess, type TestServer } from './helpers/host';
 
 /** A page whose first inline script calls the bridge and keeps what it got in `window.results`. */
 const callingPage = `<!doctype html><title>calling</title><script>
@@ -71,12 +71,9 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await server.close();
 });
-test.beforeEach(async () => {
-  host = await startHost({ shellDir: harnessDir });
-  shell = await host.shellPage();
-});
-test.afterEach(async () => {
-  await host.stop();
+harnessHostForEachTest(test, (started, startedShell) => {
+  host = started;
+  shell = startedShell;
 });
 
 const open = (url: string) => shell.evaluate((u) => (window as any).harness.open(u), url);

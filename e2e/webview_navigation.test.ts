@@ -2,8 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import {
-  harnessDir,
-  startHost,
+  harnessHostForEachTest,
   startTestServer,
   type HostProcess,
   type TestResponse,
@@ -56,12 +55,9 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await server.close();
 });
-test.beforeEach(async () => {
-  host = await startHost({ shellDir: harnessDir });
-  shell = await host.shellPage();
-});
-test.afterEach(async () => {
-  await host.stop();
+harnessHostForEachTest(test, (started, startedShell) => {
+  host = started;
+  shell = startedShell;
 });
 
 const open = (url: string) => shell.evaluate((u) => (window as any).harness.open(u), url);

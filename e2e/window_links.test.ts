@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { harnessDir, startHost, startTestServer, type HostProcess, type TestServer } from './helpers/host';
+import { harnessHostForEachTest, startTestServer, type HostProcess, type TestServer } from './helpers/host';
 
 /** Every page asks the bridge at once and keeps its answer where the test can read it. */
 const asking = `<script>window.answer = tabloraBridge.call('whoami');</script>`;
@@ -38,12 +38,9 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await server.close();
 });
-test.beforeEach(async () => {
-  host = await startHost({ shellDir: harnessDir });
-  shell = await host.shellPage();
-});
-test.afterEach(async () => {
-  await host.stop();
+harnessHostForEachTest(test, (started, startedShell) => {
+  host = started;
+  shell = startedShell;
 });
 
 // How a page may try to open a window; each must land in the web view, with its bridge.

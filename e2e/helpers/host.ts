@@ -16,6 +16,9 @@
  * The global setup (e2e/helpers/global_setup.ts) builds the host, the shell and the test
  * harness before the tests run.
  *
+ * `harnessHostForEachTest(test, (h, s) => ...)` gives each test of a file such a host on the test harness, and stops
+ * it after the test. `hostCommand` and `testHostFlags` spell the command line for tests that run the host themselves.
+ *
  * `startTestServer` serves pages on 127.0.0.1 at a free port and counts requests per path.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -25,6 +28,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { test as playwrightTest } from '@playwright/test';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { findChromiumOnPath } from '../../host/chromium_lookup.mjs';
 import { shellOrigin } from '../../src/platform/connection/protocol';
@@ -113,6 +117,64 @@ export async function freePort(): Promise<number> {
   });
 }
 
+/** The host's command line: Node running `bin/tablora.js` of the package at `root`, with `args`. */
+export function hostCommand(args: readonly string[], root: string = rootDir): [command: string, args: string[]] {
+  return [process.execPath, [path.join(root, 'bin', 'tablora.js'), ...args]];
+}
+
+export interface TestHostFlags {
+  profile: string;
+  /** Serve the shell from this folder (--shell-dir); default the host's own. */
+  shellDir?: string;
+  /** --headless (default true). */
+  headless?: boolean;
+  /** --remote-debugging-port 0 (default false). */
+  debuggingPort?: boolean;
+  /** More flags, after these. */
+  args?: readonly string[];
+}
+
+/** The flags of a host run by a test: on `profile`, without the demo server, headless unless told otherwise. */
+export function testHostFlags(flags: TestHostFlags): string[] {
+  return [
+    ...(flags.headless === false ? [] : ['--headless']),
+    '--no-demo',
+    '--profile',
+    flags.profile,
+    ...(flags.debuggingPort ? ['--remote-debugging-port', '0'] : []),
+    ...(flags.shellDir ? ['--shell-dir', flags.shellDir] : []),
+    ...(flags.args ?? []),
+  ];
+}
+
+/** Hosts started and not yet cleaned up. */
+const liveHosts = new Set<HostProcess>();
+
+/**
+ * Runs each test of the file on a host of its own serving the test harness: started before the
+ * test (`started` gets it and its shell page) and stopped after it, together with any other host
+ * the test started and left running (such as one it put in the first one's place). Stopping
+ * checks that no browser process is left.
+ */
+export function harnessHostForEachTest(
+  test: Pick<typeof playwrightTest, 'beforeEach' | 'afterEach'>,
+  started: (host: HostProcess, shell: Page) => void,
+): void {
+  let earlier = new Set<HostProcess>();
+  test.beforeEach(async () => {
+    earlier = new Set(liveHosts);
+    const host = await startHost({ shellDir: harnessDir });
+    started(host, await host.shellPage());
+  });
+  test.afterEach(async () => {
+    let failure: unknown;
+    for (const host of [...liveHosts].filter((h) => !earlier.has(h))) {
+      await host.stop().catch((error: unknown) => (failure ??= error));
+    }
+    if (failure) throw failure;
+  });
+}
+
 /** Starts the real host; see the top of this file. */
 export async function startHost(options: StartHostOptions = {}): Promise<HostProcess> {
   const ownProfile = !options.profile;
@@ -123,26 +185,23 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostPro
     fs.writeFileSync(path.join(profile, 'preferences.json'), text);
   }
   const withPort = options.debuggingPort !== false;
-  const args = [
-    path.join(rootDir, 'bin', 'tablora.js'),
-    ...(options.display ? [] : ['--headless']),
-    '--no-demo',
-    '--profile',
-    profile,
-  ];
-  if (withPort) args.push('--remote-debugging-port', '0');
-  if (options.shellDir) args.push('--shell-dir', options.shellDir);
-  args.push(...(options.args ?? []));
+  const [node, args] = hostCommand(
+    testHostFlags({
+      profile,
+      shellDir: options.shellDir,
+      headless: !options.display,
+      debuggingPort: withPort,
+      args: options.args,
+    }),
+  );
   const runAs = options.runAs;
   if (runAs) {
     for (const entry of [profile, ...fs.readdirSync(profile).map((name) => path.join(profile, name))]) {
       fs.chownSync(entry, runAs.uid, runAs.gid);
     }
   }
-  const command = runAs ? 'setpriv' : process.execPath;
-  const commandArgs = runAs
-    ? [`--reuid=${runAs.uid}`, `--regid=${runAs.gid}`, '--clear-groups', process.execPath, ...args]
-    : args;
+  const command = runAs ? 'setpriv' : node;
+  const commandArgs = runAs ? [`--reuid=${runAs.uid}`, `--regid=${runAs.gid}`, '--clear-groups', node, ...args] : args;
   const child = spawn(command, commandArgs, {
     cwd: rootDir,
     env: {
@@ -255,6 +314,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostPro
     }
     await exited;
     await waitUntilGone(browserPids, 5000);
+    liveHosts.delete(host);
     if (ownProfile) {
       // A browser killed without warning may still be finishing its writes: retry, and leave
       // a temporary folder behind rather than fail the test over it.
@@ -363,6 +423,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostPro
     },
     cleanup,
   };
+  liveHosts.add(host);
 
   if (options.waitForStart !== false) {
     try {
