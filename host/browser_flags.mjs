@@ -12,6 +12,35 @@ export const closedNetworkFlags = [
 ];
 
 /**
+ * Features the browser turns off to save memory, nothing a kiosk shows or does depending on them.
+ * Measured with the ordering page shown (bench/footprint.bench.ts), each page counted once:
+ * - the address bar's suggestion list drawn as a web page: the browser keeps one loaded, out of
+ *   sight, for every window, in a renderer of its own (~50 MB with the shell and a web view; ~45 MB
+ *   in a bare browser with one page). The kiosk shows no address bar; the browser's own list drawn
+ *   without a web page stays for anything that asks for one.
+ */
+const footprintDisabledFeatures = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'WebUIOmniboxFullPopup'];
+
+/**
+ * Features the browser turns on to save memory:
+ * - the network service in the browser's own process instead of one of its own (~13 MB), as the
+ *   browser does on small devices. On Linux that process has no sandbox of its own (it runs with
+ *   the browser's rights either way), so no page gains a way out; what is given up is only that a
+ *   crash of the network code would end the browser instead of being restarted.
+ */
+const footprintEnabledFeatures = ['NetworkServiceInProcess2'];
+
+/**
+ * The host's memory flags on their own, for measuring a bare browser with them. The browser takes
+ * only the last --disable-features and the last --enable-features it is given, so the host merges
+ * these lists into its own rather than adding the flags.
+ */
+export const footprintFlags = [
+  `--disable-features=${footprintDisabledFeatures.join(',')}`,
+  `--enable-features=${footprintEnabledFeatures.join(',')}`,
+];
+
+/**
  * The host's flags: a closed network, a kiosk that asks nothing (no first-run, default-browser,
  * search-engine or keyring prompts, no hang or repost dialogs), nothing running beside the pages
  * (no extensions, crash reporter or field trials), and pages beneath the front one running at
@@ -44,7 +73,9 @@ export const hostBrowserFlags = [
       'NetworkTimeServiceQuerying',
       'AimEnabled',
       'PreconnectToSearch',
+      ...footprintDisabledFeatures,
     ].join(','),
+  `--enable-features=${footprintEnabledFeatures.join(',')}`,
   '--disable-back-forward-cache',
   '--disable-default-apps',
   '--no-default-browser-check',
