@@ -8,9 +8,9 @@
  *   itself (from launching that process, and from its starting the browser: the browser alone);
  * - opening: the landing page's first frame → the ordering server receiving the ordering
  *   request, with no tap (the 3 s countdown and the 300 ms slide are part of it);
- * - footprint: the proportional set size of the host's whole process tree once the ordering
- *   page is shown, against the same browser showing the same page for a bare Node process;
  * - the shell bundle's size, compressed, as a start downloads it (bench/shell_bundle.ts).
+ *
+ * The footprint with the ordering page shown is bench/footprint.bench.ts's.
  *
  * Times across the processes are compared as wall-clock epochs (performance.timeOrigin + now),
  * which all share one machine clock.
@@ -44,10 +44,6 @@ export interface StartupResult {
   browserAloneMs: number[];
   /** Landing page's first frame → ordering request at the server, one per start. */
   firstFrameToRequestMs: number[];
-  /** Whole process tree of the host showing the ordering page, in kB. */
-  hostTreePssKb: number[];
-  /** The same browser showing the same page for a bare Node process, in kB. */
-  bareTreePssKb: number[];
 }
 
 export const median = (values: readonly number[]) => {
@@ -58,35 +54,8 @@ export const median = (values: readonly number[]) => {
 
 const epochNow = () => performance.timeOrigin + performance.now();
 
-/** Proportional set size of `pid` and every process below it, in kB. */
-export function treePssKb(pid: number): number {
-  const children = new Map<number, number[]>();
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  let total = 0;
-  const visit = (p: number) => {
-    try {
-      const rollup = fs.readFileSync(`/proc/${p}/smaps_rollup`, 'utf8');
-      total += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
-    } catch {
-      // Gone meanwhile, or not ours to read.
-    }
-    for (const child of children.get(p) ?? []) visit(child);
-  };
-  visit(pid);
-  return total;
-}
-
 /** One start of the shell on a provisioned profile; its measurements. */
-async function oneShellStart(): Promise<{ coldStart: number; firstFrameToRequest: number; pssKb: number }> {
+async function oneShellStart(): Promise<{ coldStart: number; firstFrameToRequest: number }> {
   const server = await startOrderingServer();
   const record = JSON.stringify({ serverIP: '127.0.0.1', port: String(server.port), roomNo: '1', suffix });
   const launchedAt = epochNow();
@@ -98,15 +67,13 @@ async function oneShellStart(): Promise<{ coldStart: number; firstFrameToRequest
     const splashAt = epochNow();
     const request = await server.waitForOrderingRequest(1, 30_000);
     const requestAt = performance.timeOrigin + request.at;
-    await server.waitForReport((report) => report.kind === 'webToApp', 30_000);
-    const pssKb = treePssKb(host.child.pid!);
     const shell = await host.shellPage();
     const landingAt = await shell.evaluate((name) => {
       const mark = performance.getEntriesByName(name)[0];
       return mark ? performance.timeOrigin + mark.startTime : undefined;
     }, landingFirstFrameMark);
     if (landingAt === undefined) throw new Error('the landing page set no first-frame mark');
-    return { coldStart: splashAt - launchedAt, firstFrameToRequest: requestAt - landingAt, pssKb };
+    return { coldStart: splashAt - launchedAt, firstFrameToRequest: requestAt - landingAt };
   } finally {
     await host.stop().catch(() => host.cleanup());
     await server.close();
@@ -115,12 +82,9 @@ async function oneShellStart(): Promise<{ coldStart: number; firstFrameToRequest
 
 /**
  * The bare floor: a fresh Node process starts the browser on a fresh profile and waits, over
- * the debugging pipe, for its first page to show `url`. `whenShown` runs while it is shown.
+ * the debugging pipe, for its first page to show `url`.
  */
-async function oneBareStart(
-  url: string,
-  whenShown: (browserPid: number) => Promise<number> = async () => 0,
-): Promise<{ fromProcess: number; browserAlone: number; measured: number }> {
+async function oneBareStart(url: string): Promise<{ fromProcess: number; browserAlone: number }> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tablora-bench-'));
   const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'blank_page_process.mjs');
   const launchedAt = epochNow();
@@ -139,27 +103,11 @@ async function oneBareStart(
       child.once('exit', () => reject(new Error('the bare browser process ended before showing its page')));
     });
     const shown = JSON.parse(line) as { spawnedAt: number; shownAt: number; pid: number };
-    const measured = await whenShown(shown.pid);
-    return { fromProcess: shown.shownAt - launchedAt, browserAlone: shown.shownAt - shown.spawnedAt, measured };
+    return { fromProcess: shown.shownAt - launchedAt, browserAlone: shown.shownAt - shown.spawnedAt };
   } finally {
     child.stdin!.end();
     await exited;
     fs.rmSync(profile, { recursive: true, force: true });
-  }
-}
-
-/** The same browser showing the same ordering page for a bare process: its tree's PSS. */
-async function oneBarePageFootprint(): Promise<number> {
-  const server = await startOrderingServer();
-  try {
-    const url = `http://127.0.0.1:${server.port}${suffix}1`;
-    const { measured } = await oneBareStart(url, async (pid) => {
-      await server.waitForReport(() => true, 30_000);
-      return treePssKb(pid);
-    });
-    return measured;
-  } finally {
-    await server.close();
   }
 }
 
@@ -170,18 +118,14 @@ export async function runStartupBench(starts = 5): Promise<StartupResult> {
     bareProcessMs: [],
     browserAloneMs: [],
     firstFrameToRequestMs: [],
-    hostTreePssKb: [],
-    bareTreePssKb: [],
   };
   for (let i = 0; i < starts; i++) {
     const shell = await oneShellStart();
     result.hostColdStartMs.push(shell.coldStart);
     result.firstFrameToRequestMs.push(shell.firstFrameToRequest);
-    result.hostTreePssKb.push(shell.pssKb);
     const bare = await oneBareStart('about:blank');
     result.bareProcessMs.push(bare.fromProcess);
     result.browserAloneMs.push(bare.browserAlone);
-    result.bareTreePssKb.push(await oneBarePageFootprint());
   }
   return result;
 }
@@ -198,7 +142,6 @@ export function formatStartup(result: StartupResult): string[] {
   const n = result.hostColdStartMs.length;
   const toBareProcess = ratios(result.hostColdStartMs, result.bareProcessMs);
   const toBrowserAlone = ratios(result.hostColdStartMs, result.browserAloneMs);
-  const pss = ratios(result.hostTreePssKb, result.bareTreePssKb);
   const overhead = result.firstFrameToRequestMs.map((ms) => ms - designedDelayMs);
   return [
     `${n} starts of each kind, in turn (min / median / max)`,
@@ -209,15 +152,6 @@ export function formatStartup(result: StartupResult): string[] {
     `  ratio host / browser alone: ${spread(toBrowserAlone)}`,
     `landing first frame -> ordering request: ${spread(result.firstFrameToRequestMs, 0)} ms; ` +
       `beyond the designed ${designedDelayMs} ms: ${spread(overhead, 0)} ms (target <= 40: ${verdict(median(overhead) <= 40)})`,
-    `footprint (PSS) with the ordering page shown, host tree: ${spread(
-      result.hostTreePssKb.map((kb) => kb / 1024),
-      1,
-    )} MB`,
-    `  floor, bare browser with the same page: ${spread(
-      result.bareTreePssKb.map((kb) => kb / 1024),
-      1,
-    )} MB`,
-    `  ratio: ${spread(pss)} (target <= 1.30: ${verdict(median(pss) <= 1.3)})`,
   ];
 }
 

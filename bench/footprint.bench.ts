@@ -1,0 +1,158 @@
+/**
+ * Footprint benchmark: the memory of the host's whole process tree (the host's Node process and
+ * every browser process below it) once the ordering page is shown and has spoken to the bridge,
+ * against the same browser showing the same page for a bare process, start after start, and
+ * process by process (bench/process_tree.ts says how the memory is counted).
+ *
+ * Two floors, each on a fresh profile, headless like the host here, with the sandbox exactly
+ * when the host has it (the host runs without it only as root):
+ *
+ * - the bare browser: Debian's Chromium as it comes, with the browser's own traffic shut off
+ *   (closedNetworkFlags), showing the ordering page; this is the floor the target is set against;
+ * - the same browser with the host's memory flags (footprintFlags) as well: what the host costs
+ *   beyond the browser it configures, so that a saving made in the browser is not taken for one
+ *   made in the host.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromiumPath, startHost } from '../e2e/helpers/host';
+import { startOrderingServer } from '../e2e/ordering_server';
+import { closedNetworkFlags, footprintFlags } from '../host/browser_flags.mjs';
+import { byKind, treeMemory, type TreeMemory } from './process_tree';
+
+const suffix = '/website/index.html#/?RoomNo=';
+
+/** The host runs its browser without the sandbox only as root, where the browser refuses to have one. */
+const sandboxFlags = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+const bareFlags = ['--headless', ...sandboxFlags, ...closedNetworkFlags];
+
+/** The host's tree once its ordering page has had the bridge's answers. */
+async function hostTree(): Promise<TreeMemory> {
+  const server = await startOrderingServer();
+  const record = JSON.stringify({ serverIP: '127.0.0.1', port: String(server.port), roomNo: '1', suffix });
+  // No debugging port: a device has none.
+  const host = await startHost({ preferences: { server: record }, waitForStart: false, debuggingPort: false });
+  try {
+    await server.waitForReport((report) => report.kind === 'webToApp', 30_000);
+    return treeMemory(host.child.pid!);
+  } finally {
+    await host.stop().catch(() => host.cleanup());
+    await server.close();
+  }
+}
+
+/** A bare browser's tree once the ordering page has reported (that it found no bridge). */
+async function bareTree(flags: readonly string[]): Promise<TreeMemory> {
+  const server = await startOrderingServer();
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tablora-bench-'));
+  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'blank_page_process.mjs');
+  const url = `http://127.0.0.1:${server.port}${suffix}1`;
+  const child = spawn(process.execPath, [script, profile, url, chromiumPath, ...flags], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  try {
+    const line = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout!.setEncoding('utf8');
+      child.stdout!.on('data', (chunk: string) => {
+        out += chunk;
+        if (out.includes('\n')) resolve(out.slice(0, out.indexOf('\n')));
+      });
+      child.once('exit', () => reject(new Error('the bare browser ended before showing its page')));
+    });
+    const { pid } = JSON.parse(line) as { pid: number };
+    await server.waitForReport(() => true, 30_000);
+    return treeMemory(pid);
+  } finally {
+    child.stdin!.end();
+    await exited;
+    fs.rmSync(profile, { recursive: true, force: true });
+    await server.close();
+  }
+}
+
+export interface FootprintResult {
+  host: TreeMemory[];
+  bare: TreeMemory[];
+  bareWithFlags: TreeMemory[];
+  /** The machine's load average (1 minute) before the first start and after the last. */
+  load: [number, number];
+}
+
+/** Runs `starts` starts of each kind, one of each in turn. */
+export async function runFootprintBench(starts = 5): Promise<FootprintResult> {
+  const result: FootprintResult = { host: [], bare: [], bareWithFlags: [], load: [os.loadavg()[0]!, 0] };
+  for (let i = 0; i < starts; i++) {
+    result.host.push(await hostTree());
+    result.bare.push(await bareTree(bareFlags));
+    result.bareWithFlags.push(await bareTree([...bareFlags, ...footprintFlags]));
+  }
+  result.load[1] = os.loadavg()[0]!;
+  return result;
+}
+
+const median = (values: readonly number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+const spread = (values: readonly number[], digits: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `${sorted[0]!.toFixed(digits)} / ${median(sorted).toFixed(digits)} / ${sorted.at(-1)!.toFixed(digits)}`;
+};
+const mb = (kb: number) => kb / 1024;
+
+/** Per kind of process: the median count and the min / median / max of their memory in MB. */
+function kinds(trees: readonly TreeMemory[]): Map<string, { counts: number[]; mb: number[] }> {
+  const found = new Map<string, { counts: number[]; mb: number[] }>();
+  trees.forEach((tree, i) => {
+    for (const [kind, count, kb] of byKind(tree)) {
+      const entry = found.get(kind) ?? { counts: trees.map(() => 0), mb: trees.map(() => 0) };
+      entry.counts[i] = count;
+      entry.mb[i] = mb(kb);
+      found.set(kind, entry);
+    }
+  });
+  return found;
+}
+
+/** The lines the benchmark prints. */
+export function formatFootprint(result: FootprintResult): string[] {
+  const total = (trees: readonly TreeMemory[]) => trees.map((tree) => mb(tree.kb));
+  const ratio = (floor: readonly TreeMemory[]) => result.host.map((tree, i) => tree.kb / floor[i]!.kb);
+  const exact = [...result.host, ...result.bare, ...result.bareWithFlags].every((tree) => tree.exact);
+  const toBare = ratio(result.bare);
+  const lines = [
+    `${result.host.length} starts of each kind, in turn (min / median / max); load average ` +
+      `${result.load[0].toFixed(1)} before, ${result.load[1].toFixed(1)} after, on ${os.cpus().length} cores`,
+    exact
+      ? 'memory: resident pages of the tree, each counted once (shared pages divided among the tree only)'
+      : 'memory: proportional set size (page frames unreadable without privilege): shared with the rest of the machine, compare with care',
+    `whole tree with the ordering page shown, host: ${spread(total(result.host), 1)} MB`,
+    `  floor, bare browser with the same page: ${spread(total(result.bare), 1)} MB`,
+    `  ratio: ${spread(toBare, 2)} (target <= 1.30: ${median(toBare) <= 1.3 ? 'met' : 'NOT met'})`,
+    `  floor, bare browser with the host's memory flags: ${spread(total(result.bareWithFlags), 1)} MB; ` +
+      `ratio ${spread(ratio(result.bareWithFlags), 2)}`,
+    'by process, count and MB (min / median / max): host | bare browser | bare browser with the flags',
+  ];
+  const columns = [kinds(result.host), kinds(result.bare), kinds(result.bareWithFlags)];
+  const names = [...new Set(columns.flatMap((column) => [...column.keys()]))];
+  for (const name of names) {
+    const cells = columns.map((column) => {
+      const entry = column.get(name);
+      return entry ? `${median(entry.counts)} x ${spread(entry.mb, 1)}` : '-';
+    });
+    lines.push(`  ${name}: ${cells.join(' | ')}`);
+  }
+  return lines;
+}
+
+/** Runs the benchmark (five starts of each kind, or BENCH_STARTS) and gives the lines to print. */
+export async function bench(): Promise<string[]> {
+  const starts = Math.max(5, Number(process.env.BENCH_STARTS) || 5);
+  return formatFootprint(await runFootprintBench(starts));
+}
