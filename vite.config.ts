@@ -2,9 +2,10 @@ import { defineConfig, type Plugin } from 'vite';
 
 /**
  * Vite puts a preload step in front of every dynamic import, for the style sheets and shared
- * modules of the module it loads. The shell's lazily loaded modules (its translation tables)
- * import nothing and it has no style sheet files, so the step would only add weight to the
- * start; the build fails if a chunk ever brings style sheets that the step would have loaded.
+ * modules of the module it loads. The shell's lazily loaded modules need none: the translation
+ * tables import nothing, the later views only the start's own module, which is there already,
+ * and the shell has no style sheet files. The step would only add weight to the start; the
+ * build fails if a chunk ever brings style sheets that the step would have loaded.
  */
 function withoutPreloadStep(): Plugin {
   return {

@@ -38,6 +38,14 @@ test('a start shows the splash, then "/home" as the only route', async () => {
     )
     .toEqual(['/home']);
   expect(await shell.evaluate(() => document.querySelector('title')?.textContent)).toBe('Tablora ');
+  // The views of the pages a start does not show come after it, with no page opened.
+  await expect
+    .poll(() =>
+      shell.evaluate(() =>
+        performance.getEntriesByType('resource').some((entry) => /\/later_views-[\w-]+\.js$/.test(entry.name)),
+      ),
+    )
+    .toBe(true);
   expect(out.filter((l) => l.startsWith('plugin registration failed'))).toEqual([]);
 });
 

@@ -49,6 +49,8 @@ export function EnterpriseChatApp() {
     return made;
   });
   useEffect(() => {
+    // Effects run after the first frame: only then come the views a start does not show.
+    AppPages.loadLaterPages().catch((error: unknown) => reportError(error));
     const off = Device.host.onBackKey(() => {
       navigator.handleBackKey().catch((error: unknown) => reportError(error));
     });

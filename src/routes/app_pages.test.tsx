@@ -1,5 +1,5 @@
 import { cleanup, fireEvent, screen } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AboutUsLogic } from '../pages/mine/about_us/about_us_logic';
 import { AccountSetupLogic } from '../pages/mine/account_setup/account_setup_logic';
 import { MyIDLogic } from '../pages/mine/my_id/my_id_logic';
@@ -9,6 +9,7 @@ import { Registry, type ControllerType } from '../platform/controllers/registry'
 import { mountTestApp, resetTestApp, routeOf } from '../res/testing/test_app';
 import { AppPages } from './app_pages';
 import { AppRoutes } from './app_routes';
+import { laterViews } from './later_pages';
 
 /** The screens that slide in over another one, each with the controller its route owns. */
 const slidingScreens: [string, ControllerType<unknown>][] = [
@@ -20,6 +21,8 @@ const slidingScreens: [string, ControllerType<unknown>][] = [
 ];
 
 describe('the screens of the route table', () => {
+  // As in a run: the root fetches these views after its first frame.
+  beforeAll(() => laterViews.load());
   beforeEach(() => {
     vi.useFakeTimers();
     vi.spyOn(console, 'log').mockImplementation(() => {});

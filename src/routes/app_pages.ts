@@ -1,29 +1,26 @@
 import { h } from 'preact';
 import type { RouteSpec } from '../platform/navigation/navigator';
 import { Registry } from '../platform/controllers/registry';
+import { laterPage } from '../platform/navigation/later_page';
 import { Curves } from '../platform/navigation/transitions';
 import { AboutUsBinding } from '../pages/mine/about_us/about_us_binding';
 import { AboutUsLogic } from '../pages/mine/about_us/about_us_logic';
-import { AboutUsPage } from '../pages/mine/about_us/about_us_view';
 import { AccountSetupBinding } from '../pages/mine/account_setup/account_setup_binding';
 import { AccountSetupLogic } from '../pages/mine/account_setup/account_setup_logic';
-import { AccountSetupPage } from '../pages/mine/account_setup/account_setup_view';
 import { MyIDBinding } from '../pages/mine/my_id/my_id_binding';
 import { MyIDLogic } from '../pages/mine/my_id/my_id_logic';
-import { MyIDPage } from '../pages/mine/my_id/my_id_view';
 import { MyInfoBinding } from '../pages/mine/my_info/my_info_binding';
 import { MyInfoLogic } from '../pages/mine/my_info/my_info_logic';
-import { MyInfoPage } from '../pages/mine/my_info/my_info_view';
 import { HomeBinding } from '../pages/home/home_binding';
 import { HomeLogic } from '../pages/home/home_logic';
 import { HomePage } from '../pages/home/home_view';
 import { ServerConfigBinding } from '../pages/server_config/server_config_binding';
 import { ServerConfigLogic } from '../pages/server_config/server_config_logic';
-import { ServerConfigPage } from '../pages/server_config/server_config_view';
 import { SplashBinding } from '../pages/splash/splash_binding';
 import { SplashLogic } from '../pages/splash/splash_logic';
 import { SplashPage } from '../pages/splash/splash_view';
 import { AppRoutes } from './app_routes';
+import { laterViews } from './later_pages';
 
 export { AppRoutes };
 
@@ -58,32 +55,49 @@ export class AppPages {
       ...slideFromRight,
       page: () => {
         Registry.find(MyInfoLogic);
-        return h(MyInfoPage, null);
+        return laterPage(laterViews, (views) => h(views.MyInfoPage, null));
       },
     },
     {
       name: AppRoutes.myID,
       binding: new MyIDBinding(),
       ...slideFromRight,
-      page: () => h(MyIDPage, { logic: Registry.find(MyIDLogic) }),
+      page: () => {
+        const logic = Registry.find(MyIDLogic);
+        return laterPage(laterViews, (views) => h(views.MyIDPage, { logic }));
+      },
     },
     {
       name: AppRoutes.accountSetup,
       binding: new AccountSetupBinding(),
       ...slideFromRight,
-      page: () => h(AccountSetupPage, { logic: Registry.find(AccountSetupLogic) }),
+      page: () => {
+        const logic = Registry.find(AccountSetupLogic);
+        return laterPage(laterViews, (views) => h(views.AccountSetupPage, { logic }));
+      },
     },
     {
       name: AppRoutes.aboutUs,
       binding: new AboutUsBinding(),
       ...slideFromRight,
-      page: () => h(AboutUsPage, { logic: Registry.find(AboutUsLogic) }),
+      page: () => {
+        const logic = Registry.find(AboutUsLogic);
+        return laterPage(laterViews, (views) => h(views.AboutUsPage, { logic }));
+      },
     },
     {
       name: AppRoutes.serverConfig,
       binding: new ServerConfigBinding(),
       ...slideFromRight,
-      page: () => h(ServerConfigPage, { logic: Registry.find(ServerConfigLogic) }),
+      page: () => {
+        const logic = Registry.find(ServerConfigLogic);
+        return laterPage(laterViews, (views) => h(views.ServerConfigPage, { logic }));
+      },
     },
   ];
+
+  /** Fetches the views a start does not show (see later_pages); the root asks after its first frame. */
+  static loadLaterPages(): Promise<unknown> {
+    return laterViews.load();
+  }
 }

@@ -6,9 +6,8 @@ import { showDialog } from '../../../platform/ui/dialog';
 import { reportError } from '../../../platform/errors';
 import type { Navigator } from '../../../platform/navigation/navigator';
 import { AppNavigator } from '../../../routes/app_navigator';
-import { RecordNumber } from '../../../widgets/record_number';
-import { ShareQrcode } from '../../../widgets/share_qrcode';
-import { PrivacyPolicyPage } from './privacy_policy_view';
+import { laterPage } from '../../../platform/navigation/later_page';
+import { laterViews } from '../../../routes/later_pages';
 
 let pageKeys = 0;
 
@@ -36,7 +35,9 @@ export class AboutUsLogic extends Controller {
 
   /** Shows the download QR code as a dialog. */
   openShareQrcode(): void {
-    void showDialog({ navigator: this._navigator() }, () => h(ShareQrcode, null));
+    void showDialog({ navigator: this._navigator() }, () =>
+      laterPage(laterViews, (views) => h(views.ShareQrcode, null)),
+    );
   }
 
   /**
@@ -50,13 +51,15 @@ export class AboutUsLogic extends Controller {
       key,
       label: 'PrivacyPolicy',
       transition: 'platformDefault',
-      page: () => h(PrivacyPolicyPage, { key }),
+      page: () => laterPage(laterViews, (views) => h(views.PrivacyPolicyPage, { key })),
     });
   }
 
   /** Shows the filing record number as a dialog. */
   openRecordNumber(): void {
-    void showDialog({ navigator: this._navigator() }, () => h(RecordNumber, null));
+    void showDialog({ navigator: this._navigator() }, () =>
+      laterPage(laterViews, (views) => h(views.RecordNumber, null)),
+    );
   }
 
   private _navigator(): Navigator {

@@ -1,5 +1,5 @@
 import { cleanup, fireEvent, screen, within } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PackageInfo } from '../../../platform/connection/host';
 import type { Locale } from '../../../platform/i18n';
 import { DialogRoute, PageRoute } from '../../../platform/navigation/navigator';
@@ -8,8 +8,11 @@ import { mountTestApp, resetTestApp, routeOf } from '../../../res/testing/test_a
 import { AboutUsBinding } from './about_us_binding';
 import { AboutUsLogic } from './about_us_logic';
 import { AboutUsPage } from './about_us_view';
+import { laterViews } from '../../../routes/later_pages';
 
 describe('AboutUsPage', () => {
+  // As in a run: the root fetches these views after its first frame.
+  beforeAll(() => laterViews.load());
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => {
     cleanup();

@@ -7,7 +7,14 @@ import { Timer } from '../../../platform/timer';
 import { Global } from '../../../utils/global';
 import { LoadingView } from '../../../widgets/loading_view';
 import { FocusNode, TextEditingController } from '../../../platform/ui/text_input';
-import { ReminderDialog, SuccessDialog, incompleteText, mismatchText, unavailableText } from './success_dialog';
+import { laterPage } from '../../../platform/navigation/later_page';
+import { laterViews } from '../../../routes/later_pages';
+
+/** What the form's dialog says when the fields do not make a change that can be asked for. */
+export const incompleteText = '请输入原密码、新密码和确认密码';
+export const mismatchText = '两次输入的新密码不一致';
+/** What the form's dialog says when nothing could change the password: this device holds no account. */
+export const unavailableText = '此设备不支持修改密码\n密码未修改';
 
 /**
  * Controller of the change-password form. A change is asked for only when the three fields are
@@ -41,7 +48,9 @@ export class AccountSetupLogic extends Controller {
       changed = false;
     }
     if (!changed) return this._remind(context, unavailableText);
-    void showDialog(context, () => h(SuccessDialog, { onAcknowledge: () => void this.logout() }));
+    void showDialog(context, () =>
+      laterPage(laterViews, (views) => h(views.SuccessDialog, { onAcknowledge: () => void this.logout() })),
+    );
     Timer.once(300, () => void this.logout());
   }
 
@@ -57,12 +66,14 @@ export class AccountSetupLogic extends Controller {
   /** Tells `text` in the form's dialog; "我知道了" closes it and the fields keep what was typed. */
   private _remind(context: BuildContext, text: string): void {
     void showDialog(context, () =>
-      h(ReminderDialog, {
-        text,
-        onAcknowledge: () => {
-          if (dialog?.isCurrent) context.navigator.pop();
-        },
-      }),
+      laterPage(laterViews, (views) =>
+        h(views.ReminderDialog, {
+          text,
+          onAcknowledge: () => {
+            if (dialog?.isCurrent) context.navigator.pop();
+          },
+        }),
+      ),
     );
     const dialog: Route | undefined = context.navigator.current;
   }

@@ -1,5 +1,5 @@
 import { cleanup, fireEvent, screen } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DialogRoute } from '../../../platform/navigation/navigator';
 import { Registry } from '../../../platform/controllers/registry';
 import { mountTestApp, resetTestApp, routeOf } from '../../../res/testing/test_app';
@@ -8,8 +8,11 @@ import { LoadingView } from '../../../widgets/loading_view';
 import { AccountSetupBinding } from './account_setup_binding';
 import { AccountSetupLogic } from './account_setup_logic';
 import { AccountSetupPage } from './account_setup_view';
+import { laterViews } from '../../../routes/later_pages';
 
 describe('AccountSetupPage', () => {
+  // As in a run: the root fetches these views after its first frame.
+  beforeAll(() => laterViews.load());
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => {
     cleanup();

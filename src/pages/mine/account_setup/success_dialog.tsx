@@ -5,12 +5,6 @@ import { Button } from '../../../widgets/button';
 /** What the dialog says once a password change has really been made. */
 export const changedText = '您已修改成功\n自动为您跳转到登录页';
 
-/** What the dialog says when the fields do not make a change that can be asked for. */
-export const incompleteText = '请输入原密码、新密码和确认密码';
-export const mismatchText = '两次输入的新密码不一致';
-/** What the dialog says when nothing could change the password: this device holds no account. */
-export const unavailableText = '此设备不支持修改密码\n密码未修改';
-
 /**
  * The alert of the change-password form, titled "提醒", with `text` and the red "我知道了"
  * button; only a tap outside it or back closes it unless the button does.
