@@ -1,6 +1,9 @@
 // @vitest-environment node
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HttpUtil } from './http_util';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { HttpUtil, loadHttpTransport } from './http_util';
+
+// Loaded once before the clocks below are faked, as a first request would load it.
+beforeAll(() => loadHttpTransport());
 
 afterEach(() => {
   HttpUtil.reset();
@@ -14,6 +17,20 @@ function logLines() {
 const secrets = ['Bearer s3cret-token', 'session=abc123', 'sid=xyz789; HttpOnly'];
 
 describe('HttpUtil', () => {
+  it('sends the first request of a run, which fetches how it sends, like any other', async () => {
+    vi.resetModules();
+    const fresh = await import('./http_util');
+    const log = logLines();
+    fresh.HttpUtil.init();
+    vi.stubGlobal('fetch', async () => new Response('{}', { status: 200 }));
+    const response = await fresh.HttpUtil.client.get('http://127.0.0.1:8081/api/menu');
+    expect(response.status).toBe(200);
+    expect(log.mock.calls.map((c) => String(c[0]).split(' headers ')[0])).toEqual([
+      '** HTTP request GET http://127.0.0.1:8081/api/menu',
+      '** HTTP response 200 GET http://127.0.0.1:8081/api/menu',
+    ]);
+  });
+
   it('writes a line for the request and the response, hiding credentials', async () => {
     const log = logLines();
     HttpUtil.init();

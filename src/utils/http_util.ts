@@ -16,19 +16,6 @@ export function headersForLog(headers: Headers): string {
   return JSON.stringify(shown);
 }
 
-/** A request that ended in a response of an error status (anything but 2xx). */
-export class HttpStatusError extends Error {
-  constructor(
-    readonly request: Request,
-    readonly response: Response,
-  ) {
-    super(
-      `Request failed with status code ${response.status} ${response.statusText}: ${request.method} ${request.url}`.trim(),
-    );
-    this.name = 'HttpStatusError';
-  }
-}
-
 /** Sees every request the client sends, every response it gets and every failure. */
 export interface HttpInterceptor {
   onRequest?(request: Request): void;
@@ -37,6 +24,18 @@ export interface HttpInterceptor {
 }
 
 type Init = Omit<RequestInit, 'method'>;
+
+type Transport = typeof import('./http_transport');
+let transport: Transport | undefined;
+
+/**
+ * Fetches how the client sends (the first request does it itself). Nothing sends at start, so
+ * a start does not download it.
+ */
+export async function loadHttpTransport(): Promise<Transport> {
+  transport ??= await import('./http_transport');
+  return transport;
+}
 
 /**
  * An HTTP client over the browser's fetch. The connect timeout limits the wait for the response
@@ -56,90 +55,8 @@ export class HttpClient {
   head = (url: string | URL, init?: Init) => this.send(url, { ...init, method: 'HEAD' });
 
   async send(input: string | URL | Request, init?: RequestInit): Promise<Response> {
-    const abort = new AbortController();
-    const callerSignal = init?.signal;
-    if (callerSignal) {
-      if (callerSignal.aborted) abort.abort(callerSignal.reason);
-      else callerSignal.addEventListener('abort', () => abort.abort(callerSignal.reason), { once: true });
-    }
-    const request = new Request(input, { ...init, signal: abort.signal });
-    const each = (visit: (interceptor: HttpInterceptor) => void) => this.interceptors.forEach(visit);
-    each((i) => i.onRequest?.(request));
-
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const arm = (ms: number | undefined, what: string) => {
-      clearTimeout(timer);
-      if (ms !== undefined)
-        timer = setTimeout(() => abort.abort(new TimeoutError(`${what}: no answer within ${ms} ms`)), ms);
-    };
-    arm(this.connectTimeoutMs, 'request timed out');
-    let response: Response;
-    try {
-      response = await fetch(request);
-    } catch (error) {
-      clearTimeout(timer);
-      const why = abort.signal.aborted ? abort.signal.reason : error;
-      each((i) => i.onError?.(request, why));
-      throw why;
-    }
-    clearTimeout(timer);
-    each((i) => i.onResponse?.(request, response));
-    if (!response.ok) {
-      const error = new HttpStatusError(request, response);
-      each((i) => i.onError?.(request, error));
-      throw error;
-    }
-    if (this.receiveTimeoutMs === undefined || !response.body) return response;
-    let received = false;
-    abort.signal.addEventListener('abort', () => received || each((i) => i.onError?.(request, abort.signal.reason)));
-    return this._watchBody(response, arm, () => (received = true));
+    return (transport ?? (await loadHttpTransport())).send(this, input, init);
   }
-
-  /**
-   * The same response, its body aborted when a read waits longer than the receive timeout for
-   * the next piece. The clock runs only while the caller reads: a body nobody reads never times out.
-   */
-  private _watchBody(
-    response: Response,
-    arm: (ms: number | undefined, what: string) => void,
-    done: () => void,
-  ): Response {
-    const reader = response.body!.getReader();
-    const body = new ReadableStream<Uint8Array>(
-      {
-        pull: async (controller) => {
-          arm(this.receiveTimeoutMs, 'response timed out');
-          try {
-            const piece = await reader.read();
-            if (piece.done) {
-              done();
-              controller.close();
-            } else {
-              controller.enqueue(piece.value);
-            }
-          } finally {
-            arm(undefined, '');
-          }
-        },
-        cancel: (reason) => {
-          done();
-          return reader.cancel(reason);
-        },
-      },
-      { highWaterMark: 0 },
-    );
-    const watched = new Response(body, {
-      status: response.status,
-      statusText: response.statusText,
-      headers: response.headers,
-    });
-    Object.defineProperties(watched, { url: { value: response.url }, redirected: { value: response.redirected } });
-    return watched;
-  }
-}
-
-class TimeoutError extends Error {
-  override name = 'TimeoutError';
 }
 
 /** The shared HTTP client; no screen sends through it, start-up only prepares it. */
