@@ -106,14 +106,19 @@ const spread = (values: readonly number[], digits: number) => {
 };
 const mb = (kb: number) => kb / 1024;
 
-/** Per kind of process: the median count and the min / median / max of their memory in MB. */
-function kinds(trees: readonly TreeMemory[]): Map<string, { counts: number[]; mb: number[] }> {
-  const found = new Map<string, { counts: number[]; mb: number[] }>();
+/** Per kind of process, one entry per tree: the count, their memory and their own pages in MB. */
+function kinds(trees: readonly TreeMemory[]): Map<string, { counts: number[]; mb: number[]; ownMb: number[] }> {
+  const found = new Map<string, { counts: number[]; mb: number[]; ownMb: number[] }>();
   trees.forEach((tree, i) => {
-    for (const [kind, count, kb] of byKind(tree)) {
-      const entry = found.get(kind) ?? { counts: trees.map(() => 0), mb: trees.map(() => 0) };
+    for (const [kind, count, kb, ownKb] of byKind(tree)) {
+      const entry = found.get(kind) ?? {
+        counts: trees.map(() => 0),
+        mb: trees.map(() => 0),
+        ownMb: trees.map(() => 0),
+      };
       entry.counts[i] = count;
       entry.mb[i] = mb(kb);
+      entry.ownMb[i] = mb(ownKb);
       found.set(kind, entry);
     }
   });
@@ -123,6 +128,8 @@ function kinds(trees: readonly TreeMemory[]): Map<string, { counts: number[]; mb
 /** The lines the benchmark prints. */
 export function formatFootprint(result: FootprintResult): string[] {
   const total = (trees: readonly TreeMemory[]) => trees.map((tree) => mb(tree.kb));
+  const pss = (trees: readonly TreeMemory[]) =>
+    trees.map((tree) => mb(tree.processes.reduce((sum, process) => sum + process.pssKb, 0)));
   const ratio = (floor: readonly TreeMemory[]) => result.host.map((tree, i) => tree.kb / floor[i]!.kb);
   const exact = [...result.host, ...result.bare, ...result.bareWithFlags].every((tree) => tree.exact);
   const toBare = ratio(result.bare);
@@ -137,14 +144,19 @@ export function formatFootprint(result: FootprintResult): string[] {
     `  ratio: ${spread(toBare, 2)} (target <= 1.30: ${median(toBare) <= 1.3 ? 'met' : 'NOT met'})`,
     `  floor, bare browser with the host's memory flags: ${spread(total(result.bareWithFlags), 1)} MB; ` +
       `ratio ${spread(ratio(result.bareWithFlags), 2)}`,
-    'by process, count and MB (min / median / max): host | bare browser | bare browser with the flags',
+    `  proportional set size, which shares pages with every other process of the machine: host ${spread(
+      pss(result.host),
+      1,
+    )} MB, bare browser ${spread(pss(result.bare), 1)} MB`,
+    'by process: count x MB (min / median / max; in brackets the median of pages no other process of the tree maps)',
+    '  host | bare browser | bare browser with the flags',
   ];
   const columns = [kinds(result.host), kinds(result.bare), kinds(result.bareWithFlags)];
   const names = [...new Set(columns.flatMap((column) => [...column.keys()]))];
   for (const name of names) {
     const cells = columns.map((column) => {
       const entry = column.get(name);
-      return entry ? `${median(entry.counts)} x ${spread(entry.mb, 1)}` : '-';
+      return entry ? `${median(entry.counts)} x ${spread(entry.mb, 1)} (${median(entry.ownMb).toFixed(1)})` : '-';
     });
     lines.push(`  ${name}: ${cells.join(' | ')}`);
   }

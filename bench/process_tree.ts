@@ -21,6 +21,8 @@ export interface ProcessMemory {
   kind: string;
   /** The tree's memory this process holds (its own pages, and its share of those it shares within the tree), in kB. */
   kb: number;
+  /** Of `kb`, the pages no other process of the tree maps: what the tree would lose without it, in kB. */
+  ownKb: number;
   /** The kernel's proportional set size, in kB: shared with the rest of the machine. */
   pssKb: number;
 }
@@ -133,21 +135,26 @@ export function treeMemory(root: number): TreeMemory {
   }
   const processes = found.map(({ pid, kind, pssKb, pages }) => {
     let kb = pssKb;
+    let ownKb = 0;
     if (exact) {
       kb = 0;
-      for (const frame of new Set(pages)) kb += pageKb / mappers.get(frame)!;
+      for (const frame of new Set(pages)) {
+        const shares = mappers.get(frame)!;
+        kb += pageKb / shares;
+        if (shares === 1) ownKb += pageKb;
+      }
     }
-    return { pid, kind, kb, pssKb };
+    return { pid, kind, kb, ownKb, pssKb };
   });
   return { processes, kb: processes.reduce((sum, process) => sum + process.kb, 0), exact };
 }
 
-/** The tree's memory by kind of process: [kind, count, kB], in the order the kinds first appear. */
-export function byKind(tree: TreeMemory): [string, number, number][] {
-  const kinds = new Map<string, [number, number]>();
-  for (const { kind, kb } of tree.processes) {
-    const [count, total] = kinds.get(kind) ?? [0, 0];
-    kinds.set(kind, [count + 1, total + kb]);
+/** The tree's memory by kind of process: [kind, count, kB, own kB], in the order the kinds first appear. */
+export function byKind(tree: TreeMemory): [string, number, number, number][] {
+  const kinds = new Map<string, [number, number, number]>();
+  for (const { kind, kb, ownKb } of tree.processes) {
+    const [count, total, own] = kinds.get(kind) ?? [0, 0, 0];
+    kinds.set(kind, [count + 1, total + kb, own + ownKb]);
   }
-  return [...kinds].map(([kind, [count, kb]]) => [kind, count, kb]);
+  return [...kinds].map(([kind, [count, kb, ownKb]]) => [kind, count, kb, ownKb]);
 }
