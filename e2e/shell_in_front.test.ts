@@ -18,6 +18,41 @@ test.afterEach(async () => {
   host = server = display = undefined;
 });
 
+const recordFor = (port: number) =>
+  JSON.stringify({ serverIP: '127.0.0.1', port: String(port), roomNo: '1', suffix: '/website/index.html#/?RoomNo=' });
+
+test('nothing of the ordering page comes on screen before its slide has completed', async () => {
+  display = await startDisplay(1024, 768);
+  server = await startOrderingServer();
+  host = await startHost({ display: display.name, preferences: { server: recordFor(server.port) } });
+  const shell = await host.shellPage();
+  const shellName = `${await shell.title()} - Chromium`;
+  const window = display.windows().find((w) => w.name === shellName);
+  expect(window, `no window named ${shellName}`).toBeDefined();
+  const names = display.watchName(window!.id);
+  // The shell page renames itself when the ordering page's web view takes its place, which it
+  // does once the slide has completed. Until that name, the window must show the shell page's:
+  // any other would be a page (or an empty one) in front of the shell while the ordering page
+  // slides in.
+  const watching = await shell.evaluate(() => {
+    if (document.querySelector('[data-web-view]')) return false;
+    new MutationObserver((_, observer) => {
+      if (!document.querySelector('[data-web-view]')) return;
+      document.title = 'slide completed';
+      observer.disconnect();
+    }).observe(document.body, { childList: true, subtree: true });
+    return true;
+  });
+  expect(watching, 'the ordering page opened before this test could watch it').toBe(true);
+  // No tap: the landing page opens the ordering page by itself.
+  await names.waitFor('Ordering table 1 - Chromium');
+  names.stop();
+  const changes = names.seen.filter((name, i) => name !== names.seen[i - 1]);
+  expect(changes.slice(0, 2)).toEqual([shellName, 'slide completed - Chromium']);
+  expect(changes.at(-1)).toBe('Ordering table 1 - Chromium');
+  expect(await host.webViewPages()).toHaveLength(1);
+});
+
 test('the save toast stays in front of the ordering page for its whole time, then the ordering page comes forward', async () => {
   display = await startDisplay(1024, 768);
   const name = display.name;

@@ -47,6 +47,11 @@ const handlers: { [M in HostMethod]: (deps: ShellCallDeps, params: Params) => Pr
     await deps.webViews.create(id, url, webViewSetup((params.settings ?? {}) as Params));
     return null;
   },
+  'webView.prepare': async (deps, params) => {
+    const id = int(params, 'id');
+    await deps.webViews.prepare(id, webViewSetup((params.settings ?? {}) as Params));
+    return null;
+  },
   'webView.canGoBack': (deps, params) => deps.webViews.canGoBack(int(params, 'id')),
   'webView.goBack': async (deps, params) => {
     await deps.webViews.goBack(int(params, 'id'));

@@ -32,6 +32,11 @@ export function webViewSetup(settings: Readonly<Record<string, unknown>>): WebVi
   return setup as unknown as WebViewSetup;
 }
 
+/** Whether `a` and `b` set a web view up alike. */
+export function sameSetup(a: WebViewSetup, b: WebViewSetup): boolean {
+  return (Object.keys(setupTypes) as (keyof WebViewSetup)[]).every((key) => a[key] === b[key]);
+}
+
 /**
  * Applies the per-page settings to a new web view before it loads anything: cache emptied and
  * bypassed, automatic dark rendering off, the default fonts and sizes.

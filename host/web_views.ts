@@ -7,13 +7,15 @@ import { Backoff, inTime } from './recovery.js';
 import { readUnlabelledDocumentsAsUtf8 } from './document_encoding.js';
 import { invalidAddressPage } from './invalid_address_page.js';
 import type { Browser, Page } from './pages.js';
-import { applyWebViewSettings } from './web_view_setup.js';
+import { applyWebViewSettings, sameSetup } from './web_view_setup.js';
 
 /** A window the shell page opened, not yet adopted as a web view. */
 interface OpenedWindow {
   page: Page;
   /** Settles once the window's documents can send their notices. */
   listening: Promise<void>;
+  /** The set-up of a window made ready ahead of its creation, under way since it came. */
+  setUp?: { setup: WebViewSetup; done: Promise<unknown> };
 }
 
 interface WebView {
@@ -34,6 +36,42 @@ interface WebView {
   titleSending: boolean;
 }
 
+/** How long a new web view's window waits for its first request to go out, at most. */
+const requestWaitMs = 100;
+
+/**
+ * Settles once the window of `session` has sent the request of the document `navigated` loads,
+ * once `navigated` has settled without one (an address that is no valid one, a server that
+ * refuses), or `requestWaitMs` from now (a server that takes its time to accept).
+ */
+function requestSent(session: Session, navigated: Promise<unknown>): Promise<void> {
+  return new Promise((resolve) => {
+    let document: string | undefined;
+    const timer = setTimeout(() => done(), requestWaitMs);
+    const done = () => {
+      clearTimeout(timer);
+      session.off('Network.requestWillBeSent', onRequest);
+      session.off('Network.requestWillBeSentExtraInfo', onSent);
+      resolve();
+    };
+    // The request is made when the navigation starts, and sent (its headers out) a moment later.
+    const onRequest = (event: { type?: string; requestId: string; loaderId: string }) => {
+      if (event.type === 'Document' && event.requestId === event.loaderId) document ??= event.requestId;
+    };
+    const onSent = (event: { requestId: string }) => {
+      if (event.requestId === document) done();
+    };
+    session.on('Network.requestWillBeSent', onRequest);
+    session.on('Network.requestWillBeSentExtraInfo', onSent);
+    navigated.then(done, done);
+  });
+}
+
+/** Sets a window up as a web view with `setup`, before it loads anything. */
+function setUpAsWebView(session: Session, setup: WebViewSetup): Promise<unknown> {
+  return Promise.all([applyWebViewSettings(session, setup), readUnlabelledDocumentsAsUtf8(session)]);
+}
+
 /**
  * The web views of the shell page: separate top-level pages of the same browser and profile,
  * each opened by the shell page itself (so the two pages can talk directly) and adopted here,
@@ -48,6 +86,8 @@ export class WebViews {
   private _disposed = false;
   /** The shell page is held in front of the web views: it shows something above them. */
   private _held = false;
+  /** The settings of web views made ready ahead, until their windows come. */
+  private readonly _setupAhead = new Map<number, WebViewSetup>();
 
   constructor(
     browser: Browser,
@@ -89,7 +129,14 @@ export class WebViews {
     const listening = this._listen(page, page.session);
     listening.catch(() => undefined);
     await listening.catch(() => undefined);
-    const opened = { page, listening };
+    const opened: OpenedWindow = { page, listening };
+    const setup = this._setupAhead.get(id);
+    this._setupAhead.delete(id);
+    if (setup) {
+      const done = setUpAsWebView(page.session, setup);
+      done.catch(() => undefined);
+      opened.setUp = { setup, done };
+    }
     void page.ready.then(() => {
       const waiter = this._waiting.get(id);
       this._waiting.delete(id);
@@ -133,6 +180,21 @@ export class WebViews {
     const view = this._byPage.get(front);
     if (view) await view.session.send('Runtime.evaluate', { expression: 'window.focus()' }).catch(() => undefined);
     this._onFrontChanged(front);
+  }
+
+  /**
+   * Makes web view `id` ready ahead of its creation: its window, which the shell page opens
+   * behind itself under the key pressed here, is set up with `setup` as soon as it comes.
+   */
+  async prepare(id: number, setup: WebViewSetup): Promise<void> {
+    if (this._byId.has(id)) return;
+    this._setupAhead.set(id, setup);
+    // ctrl+Enter, as a keyboard presses it (no character comes of it): a window the page opens
+    // while it handles that key goes behind it, as a background tab, instead of coming in front.
+    const key = { modifiers: 2, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 };
+    const { session } = this._shellPage;
+    await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
+    await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
   }
 
   /**
@@ -205,34 +267,36 @@ export class WebViews {
       this._emit({ type: 'webView', event: { type: 'closed', id } });
       this._onFrontChanged(this.front);
     });
-    const settingsApplied = Promise.all([
-      applyWebViewSettings(session, view.setup),
-      readUnlabelledDocumentsAsUtf8(session),
-    ]);
-    // While the shell page is held in front, the new window waits behind it.
-    const inFront = this.front.bringToFront();
+    const early = opened.setUp;
+    const settingsApplied =
+      early && sameSetup(early.setup, view.setup) ? early.done : setUpAsWebView(session, view.setup);
     // The first address is asked for only once the page's side has taken the notice binding
     // and the settings: it loads in a new renderer, which starts from what the session had
     // confirmed by then, not from what was merely sent.
     const ready = Promise.all([opened.listening, settingsApplied]);
+    let requestOut: Promise<unknown> = ready;
     if (url !== '') {
       // Not awaited: the web view exists now, and a slow server must not hold up the shell.
-      ready
-        .then(() => session.send('Page.navigate', { url }))
-        .then(
-          (result) => {
-            if (result.errorText) this._log(`web view ${id}: loading ${printableUrl(url)} failed: ${result.errorText}`);
-          },
-          (error) => {
-            if (!/invalid URL/i.test(messageOf(error))) {
-              this._log(`web view ${id}: cannot load ${printableUrl(url)}: ${messageOf(error)}`);
-              return;
-            }
-            this._log(`web view ${id}: ${printableUrl(url)} is not a valid address`);
-            if (current()) void this._showInvalidAddress(view, url);
-          },
-        );
+      const navigated = ready.then(() => session.send('Page.navigate', { url }));
+      requestOut = requestSent(session, navigated);
+      navigated.then(
+        (result) => {
+          if (result.errorText) this._log(`web view ${id}: loading ${printableUrl(url)} failed: ${result.errorText}`);
+        },
+        (error) => {
+          if (!/invalid URL/i.test(messageOf(error))) {
+            this._log(`web view ${id}: cannot load ${printableUrl(url)}: ${messageOf(error)}`);
+            return;
+          }
+          this._log(`web view ${id}: ${printableUrl(url)} is not a valid address`);
+          if (current()) void this._showInvalidAddress(view, url);
+        },
+      );
     }
+    // The window comes forward once its first request is out (while the shell page is held in
+    // front, it waits behind it): bringing a window forward holds up a navigation that starts
+    // meanwhile, and until then the window would show an empty page, no more than the shell does.
+    const inFront = requestOut.then(() => this.front.bringToFront());
     const focused = this._held
       ? undefined
       : session.send('Runtime.evaluate', { expression: 'window.focus()' }).catch(() => undefined);

@@ -7,6 +7,7 @@
  *   await display.key('ctrl+t');             // one key press, as a keyboard sends it
  *   await display.type('hello');
  *   display.windows();                       // the browser's visible windows, with geometry
+ *   const names = display.watchName(id);     // every name window `id` takes from now on
  *   await display.close();
  */
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -18,6 +19,15 @@ export interface XWindow {
   height: number;
   x: number;
   y: number;
+}
+
+/** The names one window takes, in the order the X server gives them, as they come. */
+export interface WindowNames {
+  /** Every name so far, the one it had first included, oldest first. */
+  readonly seen: readonly string[];
+  /** Resolves once the window has had `name`, now or before. */
+  waitFor(name: string, timeoutMs?: number): Promise<void>;
+  stop(): void;
 }
 
 export interface Display {
@@ -33,15 +43,21 @@ export interface Display {
   drag(from: [number, number], to: [number, number]): Promise<void>;
   /** Every visible window that has a name: the browser's windows, dialogs and menus. */
   windows(): XWindow[];
+  /**
+   * Follows the name of window `id` (the browser names its window after the page in front):
+   * the X server reports each change, so none is missed however short it lasts.
+   */
+  watchName(id: string): WindowNames;
   close(): Promise<void>;
 }
 
 const packages: [command: string, pkg: string][] = [
   ['Xvfb', 'xvfb'],
   ['xdotool', 'xdotool'],
+  ['xprop', 'x11-utils'],
 ];
 
-/** Installs Xvfb and xdotool from Debian when they are missing. */
+/** Installs Xvfb, xdotool and xprop from Debian when they are missing. */
 export function ensureDisplayTools(): void {
   const missing = packages.filter(([command]) => spawnSync('sh', ['-c', `command -v ${command}`]).status !== 0);
   if (!missing.length) return;
@@ -119,6 +135,51 @@ export async function startDisplay(width: number, height: number): Promise<Displ
           y: value('Y'),
         };
       });
+    },
+    watchName(id) {
+      const spy = spawn('xprop', ['-spy', '-id', id, '_NET_WM_NAME'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+      const seen: string[] = [];
+      const waiters: { name: string; resolve: () => void }[] = [];
+      let rest = '';
+      spy.stdout.setEncoding('utf8');
+      spy.stdout.on('data', (chunk: string) => {
+        const lines = (rest + chunk).split('\n');
+        rest = lines.pop()!;
+        for (const line of lines) {
+          // _NET_WM_NAME(UTF8_STRING) = "Ordering table 1 - Chromium"
+          const quoted = /= (".*")$/.exec(line)?.[1];
+          if (quoted === undefined) continue;
+          const name = JSON.parse(quoted) as string;
+          seen.push(name);
+          for (const waiter of waiters.filter((w) => w.name === name)) {
+            waiters.splice(waiters.indexOf(waiter), 1);
+            waiter.resolve();
+          }
+        }
+      });
+      return {
+        seen,
+        waitFor(name, timeoutMs = 15_000) {
+          if (seen.includes(name)) return Promise.resolve();
+          return new Promise<void>((resolve, reject) => {
+            const timer = setTimeout(() => {
+              waiters.splice(waiters.indexOf(waiter), 1);
+              reject(
+                new Error(`window ${id} was never named ${JSON.stringify(name)}; it was named ${JSON.stringify(seen)}`),
+              );
+            }, timeoutMs);
+            const waiter = {
+              name,
+              resolve: () => {
+                clearTimeout(timer);
+                resolve();
+              },
+            };
+            waiters.push(waiter);
+          });
+        },
+        stop: () => void spy.kill(),
+      };
     },
     async close() {
       server.kill('SIGTERM');

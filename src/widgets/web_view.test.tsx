@@ -63,8 +63,12 @@ describe('Browser before its entrance has completed', () => {
     const page = document.querySelectorAll('.tablora-route')[1].querySelector('div div') as HTMLElement;
     expect(page.style.background).toBe('#ffffff');
     expect(document.querySelector('[data-web-view]')).toBeNull();
+    // Its window is made ready meanwhile, behind the shell, and is the one the web view takes.
+    const ahead = [...host.openedAhead];
+    expect(ahead).toHaveLength(1);
     await advance(1);
-    expect(views().map((view) => view.history)).toEqual([[address]]);
+    expect(views().map((view) => [view.id, view.history])).toEqual([[ahead[0], [address]]]);
+    expect(host.openedAhead.size).toBe(0);
   });
 
   it.each([
@@ -102,6 +106,15 @@ describe('Browser before its entrance has completed', () => {
     expect(views()).toEqual([]);
     await advance(0);
     expect(views()).toHaveLength(1);
+  });
+
+  it('closes the window made ready ahead when it is removed before its entrance has completed', async () => {
+    openBrowser();
+    await advance(100);
+    expect(host.openedAhead.size).toBe(1);
+    act(() => void navigator.pop());
+    await advance(300);
+    expect([host.openedAhead.size, views().length]).toEqual([0, 0]);
   });
 
   it('ignores the back key during the slide and stays', async () => {

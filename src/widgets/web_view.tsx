@@ -1,7 +1,13 @@
 /** The web page host: the page that shows one web address full screen in an embedded web view. */
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { useBuildContext, useRoute, useWillPop } from '../platform/navigation/build_context';
-import { InAppWebView, type WebViewController } from '../platform/web_view/in_app_web_view';
+import { afterNextFrame } from '../platform/timer';
+import {
+  InAppWebView,
+  prepareWebView,
+  type PreparedWebView,
+  type WebViewController,
+} from '../platform/web_view/in_app_web_view';
 import { browserSettings } from '../platform/web_view/web_view_settings';
 import { Global } from '../utils/global';
 import { LoadingIconOnTop } from './loading_icon_on_top';
@@ -16,6 +22,8 @@ class BrowserState {
   _entered = false;
   /** True once the web view has been made; never reset. */
   _created = false;
+  /** The web view made ready behind the shell while the page slides in. */
+  _prepared: PreparedWebView | undefined;
 }
 
 /** Top offset of the loading indicator above the web view. */
@@ -40,6 +48,22 @@ export function Browser({ url }: { url: string }) {
     return false;
   });
 
+  // While the page slides in, its web view is made ready behind the shell page, where nothing of
+  // it shows: once the slide has completed, creating it only has to load the address. Asked for
+  // once the slide's first frame is out, as making a window holds the page up for a moment and a
+  // slide under way runs on without the page.
+  useEffect(() => {
+    if (state._entered) return undefined;
+    let mounted = true;
+    afterNextFrame(() => {
+      if (mounted && !state._created) state._prepared ??= prepareWebView(browserSettings);
+    });
+    return () => {
+      mounted = false;
+      state._prepared?.release();
+    };
+  }, [state]);
+
   // Reading the status rebuilds the page when it changes, until the entrance has completed.
   if (!state._entered && route?.status.value === 'completed') state._entered = true;
   const transitionDone = state._entered;
@@ -54,6 +78,7 @@ export function Browser({ url }: { url: string }) {
           key={state.webViewKey}
           url={url}
           settings={browserSettings}
+          prepared={state._prepared}
           onWebViewCreated={(controller) => {
             state._webViewController = controller;
             installBridge(controller, url);

@@ -44,6 +44,13 @@ export type BridgeDispatcher = (name: string, argsJson: string, origin: string) 
 
 /** The device-side half of the embedded web view; only src/platform/web_view uses it. */
 export interface WebViewHost {
+  /**
+   * Opens web view `id`'s window ahead of its creation, behind the shell page, where nothing of
+   * it shows, and sets it up with `settings`, so that `create` with the same settings later only
+   * has to load its address. Creating works without it; `close` before `create` closes that
+   * window again.
+   */
+  prepare(id: number, settings: WebViewSetup & Readonly<Record<string, unknown>>): void;
   /** Creates a web view showing `url`, brought to the front. Resolves once it exists. */
   create(id: number, url: string, settings: WebViewSetup & Readonly<Record<string, unknown>>): Promise<void>;
   canGoBack(id: number): Promise<boolean>;

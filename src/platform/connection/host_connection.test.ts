@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { connectHost, HostCallError } from './host_connection';
 
 /** A window with a fake host binding that answers each call through `answer`. */
@@ -160,5 +160,81 @@ describe('back keys in the shell page', () => {
     window.dispatchEvent(left);
     window.dispatchEvent(new MouseEvent('mouseup', { button: 0 }));
     expect([count, down.defaultPrevented, left.defaultPrevented]).toEqual([1, true, false]);
+  });
+});
+
+describe('web view windows opened ahead', () => {
+  afterEach(() => vi.restoreAllMocks());
+  const settings = { clearCache: true } as never;
+  const ctrlEnter = () => new KeyboardEvent('keydown', { key: 'Enter', ctrlKey: true, cancelable: true });
+
+  /** A host whose key press for `webView.prepare` comes when `pressKey` runs (at once by default). */
+  function setUp(options: { keyLater?: boolean } = {}) {
+    let pressKey = () => {};
+    const keys: KeyboardEvent[] = [];
+    const fake = fakeWindow(async ({ method }) => {
+      if (method === 'webView.prepare') {
+        const pressed = new Promise<void>((resolve) => {
+          pressKey = () => {
+            const key = ctrlEnter();
+            keys.push(key);
+            window.dispatchEvent(key);
+            resolve();
+          };
+        });
+        if (!options.keyLater) pressKey();
+        await pressed;
+      }
+      return { ok: true, value: null };
+    });
+    const windows: { closed: boolean; close: () => void; postMessage: () => void }[] = [];
+    const open = vi.spyOn(window, 'open').mockImplementation(() => {
+      const opened = { closed: false, close: vi.fn(() => void (opened.closed = true)), postMessage: vi.fn() };
+      windows.push(opened);
+      return opened as unknown as Window;
+    });
+    const host = connectHost(window);
+    return { fake, host, open, windows, keys, pressKey: () => pressKey() };
+  }
+
+  it('opens the window under the host key press, and creating the web view takes it without opening another', async () => {
+    const { fake, host, open, keys } = setUp();
+    const later = vi.fn();
+    window.addEventListener('keydown', later);
+    host.webViews.prepare(41, settings);
+    await vi.waitFor(() => expect(keys).toHaveLength(1));
+    expect(open.mock.calls).toEqual([['about:blank#tablora-web-view-41', '_blank']]);
+    // The key was the host's, for the window: the page never sees it.
+    expect([keys[0]!.defaultPrevented, later.mock.calls.length]).toEqual([true, 0]);
+    await host.webViews.create(41, 'http://127.0.0.1:9/', settings);
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(fake.calls.map((c) => [c.method, c.params.id])).toEqual([
+      ['webView.prepare', 41],
+      ['webView.create', 41],
+    ]);
+    window.removeEventListener('keydown', later);
+  });
+
+  it('creating before the key came opens the window at once, and the late key opens none', async () => {
+    const { host, open, pressKey } = setUp({ keyLater: true });
+    host.webViews.prepare(42, settings);
+    await host.webViews.create(42, 'http://127.0.0.1:9/', settings);
+    pressKey();
+    expect(open.mock.calls).toEqual([['about:blank#tablora-web-view-42', '_blank']]);
+  });
+
+  it('closing before the creation closes the window opened ahead', async () => {
+    const { host, windows, keys } = setUp();
+    host.webViews.prepare(43, settings);
+    await vi.waitFor(() => expect(keys).toHaveLength(1));
+    await host.webViews.close(43);
+    expect(windows.map((w) => w.closed)).toEqual([true]);
+  });
+
+  it('leaves a ctrl+Enter alone while the host presses none', () => {
+    const { open } = setUp();
+    const key = ctrlEnter();
+    window.dispatchEvent(key);
+    expect([key.defaultPrevented, open.mock.calls.length]).toEqual([false, 0]);
   });
 });

@@ -70,13 +70,52 @@ export function connectHost(win: Window): Host {
 
   catchBackKeys(win, () => notify(backKeyListeners));
 
+  // Windows opened ahead of their web views' creation, behind the shell page: a window opened
+  // from a script comes in front at once, one opened under a ctrl+Enter goes behind. The host
+  // presses that key when asked; the web views waiting for it are opened, in turn, under it.
+  const openedAhead = new Map<number, Window>();
+  const waitingForKey: number[] = [];
+  let keysComing = 0;
+  const stopWaiting = (id: number) => {
+    const at = waitingForKey.indexOf(id);
+    if (at >= 0) waitingForKey.splice(at, 1);
+  };
+  win.addEventListener(
+    'keydown',
+    (event) => {
+      if (keysComing === 0 || !event.ctrlKey || event.key !== 'Enter') return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      const id = waitingForKey.shift();
+      if (id === undefined) return;
+      const opened = win.open(webViewWindowUrl(id), '_blank');
+      if (opened) openedAhead.set(id, opened);
+    },
+    true,
+  );
+
   const webViews: WebViewHost = {
+    prepare(id, settings) {
+      if (openedAhead.has(id) || waitingForKey.includes(id) || bridges.has(id)) return;
+      waitingForKey.push(id);
+      keysComing += 1;
+      call('webView.prepare', { id, settings })
+        .catch(() => undefined)
+        .finally(() => {
+          keysComing -= 1;
+          // Pressed and handled, or never to come: what is still waiting opens at its creation.
+          stopWaiting(id);
+        });
+    },
     async create(id, url, settings) {
       // The shell opens the window itself so that it keeps a handle on it for the bridge; the
       // host adopts it, sets it up and loads the address.
       // The request goes out first, so that it travels while the browser makes the window.
       const created = call('webView.create', { id, url, settings });
-      const opened = win.open(webViewWindowUrl(id), '_blank');
+      stopWaiting(id);
+      const ahead = openedAhead.get(id);
+      openedAhead.delete(id);
+      const opened = ahead && !ahead.closed ? ahead : win.open(webViewWindowUrl(id), '_blank');
       if (!opened) {
         created.catch(() => undefined);
         throw new HostCallError('call_failed', `web view ${id}: the browser opened no window`);
@@ -92,7 +131,12 @@ export function connectHost(win: Window): Host {
     },
     canGoBack: (id) => (bridges.has(id) ? call('webView.canGoBack', { id }) : Promise.resolve(false)),
     goBack: (id) => call('webView.goBack', { id }).then(() => undefined),
-    close: (id) => call('webView.close', { id }).then(() => undefined),
+    close: (id) => {
+      stopWaiting(id);
+      openedAhead.get(id)?.close();
+      openedAhead.delete(id);
+      return call('webView.close', { id }).then(() => undefined);
+    },
     onEvent: (listener) => subscribe(webViewListeners, listener),
     serveBridge: (id, dispatcher) => bridges.serve(id, dispatcher),
   };

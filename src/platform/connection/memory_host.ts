@@ -38,6 +38,8 @@ export interface MemoryHost extends Host {
   /** The preferences as they would be on the device's disk (written values only). */
   readonly stored: Map<string, PreferenceValue>;
   readonly webViewsById: Map<number, MemoryWebView>;
+  /** The web views whose windows were opened ahead of their creation, and not yet closed. */
+  readonly openedAhead: Set<number>;
   exitCalls: number;
   /** Whether the shell page is held in front of the web views. */
   frontHeld: boolean;
@@ -59,6 +61,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
   const back = new Set<() => void>();
   const webViewEvents = new Set<(event: WebViewEvent) => void>();
   const webViewsById = new Map<number, MemoryWebView>();
+  const openedAhead = new Set<number>();
   const bridges = new Map<number, BridgeDispatcher>();
 
   const subscribe = <T>(set: Set<T>, listener: T) => {
@@ -67,7 +70,11 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
   };
 
   const webViews: WebViewHost = {
+    prepare(id) {
+      if (!webViewsById.has(id)) openedAhead.add(id);
+    },
     async create(id, url, settings) {
+      openedAhead.delete(id);
       webViewsById.set(id, { id, history: [url], index: 0, settings, closed: false });
     },
     async canGoBack(id) {
@@ -79,6 +86,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
       if (view && !view.closed && view.index > 0) view.index -= 1;
     },
     async close(id) {
+      openedAhead.delete(id);
       const view = webViewsById.get(id);
       if (view) view.closed = true;
       bridges.delete(id);
@@ -92,6 +100,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
   const host: MemoryHost = {
     stored,
     webViewsById,
+    openedAhead,
     exitCalls: 0,
     frontHeld: false,
     async holdFront(held) {

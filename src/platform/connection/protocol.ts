@@ -96,6 +96,17 @@ export interface HostMethods {
   exit: { params: Record<string, never>; result: null };
   /** While held, the shell page stays in front of the web views; released, the newest comes forward. */
   'shell.holdFront': { params: { held: boolean }; result: null };
+  /**
+   * Web view `id` is made ready ahead of its creation. The host keeps its settings and presses
+   * ctrl+Enter in the shell page, as a keyboard would, answering once the page has handled it: a
+   * window the page opens while it handles that key goes behind it, as a background tab (one
+   * opened at any other time comes in front at once). The window for `id` is set up as it comes;
+   * its creation with the same settings then only has to load the address.
+   */
+  'webView.prepare': {
+    params: { id: number; settings: WebViewSetup & Readonly<Record<string, unknown>> };
+    result: null;
+  };
   'webView.create': {
     params: { id: number; url: string; settings: WebViewSetup & Readonly<Record<string, unknown>> };
     result: null;

@@ -26,12 +26,47 @@ export interface InAppWebViewProps {
   /** The initial address ("" gives an empty page). */
   url: string;
   settings: WebViewSettings;
+  /** The web view made ready ahead for this one, if any (see `prepareWebView`). */
+  prepared?: PreparedWebView;
   onWebViewCreated?(controller: WebViewController): void;
   onLoadStop?(controller: WebViewController, url: string | undefined): void;
   onTitleChanged?(controller: WebViewController, title: string | undefined): void;
 }
 
 let nextWebViewId = 1;
+
+/** A web view made ready ahead of its creation; see `prepareWebView`. */
+export interface PreparedWebView {
+  /** The web view's id, for the one `InAppWebView` that takes it; undefined once taken. */
+  take(): number | undefined;
+  /** Nothing will be made of it: its window closes again (nothing once it has been taken). */
+  release(): void;
+}
+
+/**
+ * Makes the next web view ready ahead of its creation: its window is opened behind the shell
+ * page, where nothing of it shows, and set up with `settings`, so that creating it later with
+ * the same settings only has to load its address. Creating it is the same with or without
+ * this, and makes the same requests.
+ */
+export function prepareWebView(settings: WebViewSettings): PreparedWebView {
+  const id = nextWebViewId++;
+  const webViews = Device.host.webViews;
+  webViews.prepare(id, settings);
+  let taken = false;
+  return {
+    take() {
+      if (taken) return undefined;
+      taken = true;
+      return id;
+    },
+    release() {
+      if (taken) return;
+      taken = true;
+      void webViews.close(id).catch(() => undefined);
+    },
+  };
+}
 
 /**
  * Answers one bridge call of the page from `handlers`: the arguments arrive as one JSON text;
@@ -70,7 +105,7 @@ export function InAppWebView(props: InAppWebViewProps) {
   useLayoutEffect(() => {
     const host = Device.host;
     const webViews = host.webViews;
-    const id = nextWebViewId++;
+    const id = latest.current.prepared?.take() ?? nextWebViewId++;
     const handlers = new Map<string, JavaScriptHandler>();
     let gone = false;
     const controller: WebViewController = {
