@@ -4,8 +4,8 @@
  * against the same browser showing the same page for a bare process, start after start, and
  * process by process (bench/process_tree.ts says how the memory is counted).
  *
- * Two floors, each on a fresh profile, headless like the host here, with the sandbox exactly
- * when the host has it (the host runs without it only as root):
+ * Two floors, each on a fresh profile, headless or in a kiosk window like the host, with the
+ * sandbox exactly when the host has it (the host runs without it only as root):
  *
  * - the bare browser: Debian's Chromium as it comes, with the browser's own traffic shut off
  *   (closedNetworkFlags), showing the ordering page; this is the floor the target is set against;
@@ -18,6 +18,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startDisplay } from '../e2e/helpers/display';
 import { chromiumPath, startHost } from '../e2e/helpers/host';
 import { startOrderingServer } from '../e2e/ordering_server';
 import { closedNetworkFlags, footprintFlags } from '../host/browser_flags.mjs';
@@ -27,14 +28,25 @@ const suffix = '/website/index.html#/?RoomNo=';
 
 /** The host runs its browser without the sandbox only as root, where the browser refuses to have one. */
 const sandboxFlags = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-const bareFlags = ['--headless', ...sandboxFlags, ...closedNetworkFlags];
+
+/** The bare browser's flags: headless, or a kiosk window on `display` as the host has one there. */
+const bareFlags = (display: string | undefined) => [
+  ...(display ? ['--kiosk'] : ['--headless']),
+  ...sandboxFlags,
+  ...closedNetworkFlags,
+];
 
 /** The host's tree once its ordering page has had the bridge's answers. */
-async function hostTree(): Promise<TreeMemory> {
+async function hostTree(display: string | undefined): Promise<TreeMemory> {
   const server = await startOrderingServer();
   const record = JSON.stringify({ serverIP: '127.0.0.1', port: String(server.port), roomNo: '1', suffix });
   // No debugging port: a device has none.
-  const host = await startHost({ preferences: { server: record }, waitForStart: false, debuggingPort: false });
+  const host = await startHost({
+    preferences: { server: record },
+    waitForStart: false,
+    debuggingPort: false,
+    display,
+  });
   try {
     await server.waitForReport((report) => report.kind === 'webToApp', 30_000);
     return treeMemory(host.child.pid!);
@@ -45,13 +57,14 @@ async function hostTree(): Promise<TreeMemory> {
 }
 
 /** A bare browser's tree once the ordering page has reported (that it found no bridge). */
-async function bareTree(flags: readonly string[]): Promise<TreeMemory> {
+async function bareTree(flags: readonly string[], display: string | undefined): Promise<TreeMemory> {
   const server = await startOrderingServer();
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tablora-bench-'));
   const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'blank_page_process.mjs');
   const url = `http://127.0.0.1:${server.port}${suffix}1`;
   const child = spawn(process.execPath, [script, profile, url, chromiumPath, ...flags], {
     stdio: ['pipe', 'pipe', 'inherit'],
+    env: display ? { ...process.env, DISPLAY: display } : process.env,
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));
   try {
@@ -83,13 +96,13 @@ export interface FootprintResult {
   load: [number, number];
 }
 
-/** Runs `starts` starts of each kind, one of each in turn. */
-export async function runFootprintBench(starts = 5): Promise<FootprintResult> {
+/** Runs `starts` starts of each kind, one of each in turn, headless or with windows on `display`. */
+export async function runFootprintBench(starts = 5, display?: string): Promise<FootprintResult> {
   const result: FootprintResult = { host: [], bare: [], bareWithFlags: [], load: [os.loadavg()[0]!, 0] };
   for (let i = 0; i < starts; i++) {
-    result.host.push(await hostTree());
-    result.bare.push(await bareTree(bareFlags));
-    result.bareWithFlags.push(await bareTree([...bareFlags, ...footprintFlags]));
+    result.host.push(await hostTree(display));
+    result.bare.push(await bareTree(bareFlags(display), display));
+    result.bareWithFlags.push(await bareTree([...bareFlags(display), ...footprintFlags], display));
   }
   result.load[1] = os.loadavg()[0]!;
   return result;
@@ -163,8 +176,21 @@ export function formatFootprint(result: FootprintResult): string[] {
   return lines;
 }
 
-/** Runs the benchmark (five starts of each kind, or BENCH_STARTS) and gives the lines to print. */
+/**
+ * Runs the benchmark (five starts of each kind, or BENCH_STARTS) and gives the lines to print:
+ * headless, then with kiosk windows on an X display of a tablet's size (Xvfb), as a device has them.
+ */
 export async function bench(): Promise<string[]> {
   const starts = Math.max(5, Number(process.env.BENCH_STARTS) || 5);
-  return formatFootprint(await runFootprintBench(starts));
+  const lines = ['headless:', ...formatFootprint(await runFootprintBench(starts))];
+  const display = await startDisplay(1280, 800);
+  try {
+    lines.push(
+      `kiosk windows on an X display of 1280 x 800:`,
+      ...formatFootprint(await runFootprintBench(starts, display.name)),
+    );
+  } finally {
+    await display.close();
+  }
+  return lines;
 }

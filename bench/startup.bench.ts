@@ -32,7 +32,8 @@ const landingFirstFrameMark = 'tablora:landing-first-frame';
 export const designedDelayMs = 3000 + 300;
 
 const suffix = '/website/index.html#/?RoomNo=';
-const browserFlags = ['--headless', '--no-sandbox', ...closedNetworkFlags];
+// With the sandbox exactly when the host has it: the host runs without it only as root.
+const browserFlags = ['--headless', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...closedNetworkFlags];
 const executable = chromiumPath;
 
 export interface StartupResult {
