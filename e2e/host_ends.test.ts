@@ -52,6 +52,7 @@ test('SIGTERM with the browser frozen: the host still ends, with no browser proc
     expect(typeof (await host.exited)).toBe('number');
     expect(host.stderr).toContain('tablora: SIGTERM: closing the browser');
     await expect.poll(() => host.browserPids()).toEqual([]);
+    await expect.poll(() => groupMembers(group)).toEqual([]);
     // Nothing of the run holds the profile any more: the next start on it goes ahead.
     const next = await startHost({ shellDir: harnessDir, profile: host.profile });
     expect(await next.stop()).toBe(0);
@@ -95,6 +96,19 @@ function browserMain(host: HostProcess): number {
   const main = host.browserPids().find((pid) => parentOf(pid) === host.child.pid);
   if (main === undefined) throw new Error(`no browser process of the host among ${host.browserPids().join(', ')}`);
   return main;
+}
+
+/** The processes of process group `group`, from /proc. */
+function groupMembers(group: number): number[] {
+  return fs.readdirSync('/proc').flatMap((entry) => {
+    if (!/^\d+$/.test(entry)) return [];
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]) === group ? [Number(entry)] : [];
+    } catch {
+      return [];
+    }
+  });
 }
 
 /** The parent process of `pid`, from /proc. */

@@ -8,6 +8,7 @@ import { Connection, type Session } from './devtools.js';
 import { HostError, messageOf } from './errors.js';
 import type { HostOptions } from './options.js';
 import { Browser } from './pages.js';
+import { killProcessGroup } from './recovery.js';
 
 /** Permissions a page may ask for; all are refused except geolocation. */
 const refusedPermissions = [
@@ -141,7 +142,7 @@ async function startBrowser(executable: string, args: string[]): Promise<Browser
     env: process.env,
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });
-  const killOnExit = () => child.kill('SIGKILL');
+  const killOnExit = () => killProcessGroup(child);
   process.once('exit', killOnExit);
   child.once('exit', () => process.off('exit', killOnExit));
   let log = '';
@@ -164,7 +165,7 @@ async function startBrowser(executable: string, args: string[]): Promise<Browser
   );
   const failure = await Promise.race([answered, ended]);
   if (failure !== undefined) {
-    child.kill('SIGKILL');
+    killProcessGroup(child);
     connection.close();
     const why = failure === 'lost' ? await ended : failure;
     throw new Error(`${why}\n${log}`);

@@ -11,7 +11,11 @@ const portFileName = 'DevToolsActivePort';
  * this run's. Called before the browser starts.
  */
 export function forgetDebuggingPort(userDataDir: string): void {
-  fs.rmSync(path.join(userDataDir, portFileName), { force: true });
+  try {
+    fs.rmSync(path.join(userDataDir, portFileName), { force: true });
+  } catch {
+    // Whatever it names is checked against the browser that answers there anyway.
+  }
 }
 
 /**
@@ -19,11 +23,11 @@ export function forgetDebuggingPort(userDataDir: string): void {
  *
  * The browser picks the port itself when asked for port 0 (so no other program can take it
  * between a choice and the browser's listen) and writes it, with the path of its own endpoint,
- * into the port file. The file alone is not proof: a browser stopped during the start (one
- * started early and then replaced) may have written it first. So a port counts once the
- * browser listening on it names the same endpoint, which is new at each start; otherwise the
- * next write of the file is waited for. Never resolves when the browser never listens; `signal`
- * ends the wait.
+ * into the port file. The file alone is not proof: it is not written atomically, and one an
+ * earlier browser left (when it could not be removed) names a port someone else may have now.
+ * So a port counts once the browser listening on it names the same endpoint, which is new at
+ * each start; otherwise the next write of the file is waited for. Never resolves when the
+ * browser never listens; `signal` ends the wait.
  */
 export function debuggingPort(userDataDir: string, signal?: AbortSignal): Promise<number> {
   return new Promise((resolve, reject) => {

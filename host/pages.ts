@@ -6,6 +6,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { Connection, ProtocolError, type Session } from './devtools.js';
+import { killProcessGroup } from './recovery.js';
 
 /** What the browser says of a target. */
 export interface TargetInfo {
@@ -277,7 +278,7 @@ export class Browser extends EventEmitter {
     const ended = await Promise.race([this._exited, late]);
     clearTimeout(timer);
     if (ended === 'late') {
-      this.process.kill('SIGKILL');
+      killProcessGroup(this.process);
       await this._exited;
     }
   }

@@ -1,4 +1,5 @@
 /** Waiting before a crashed page is opened again, and whether a process still runs. */
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 
 /**
@@ -30,6 +31,23 @@ export class Backoff {
 /** "at once" or "in 4 s": the wait of a recovery, as the host's line says it. */
 export function inTime(ms: number): string {
   return ms === 0 ? 'at once' : `in ${Math.round(ms / 1000)} s`;
+}
+
+/**
+ * Kills `child` and every process of its process group (a browser's renderers, GPU and utility
+ * processes), whatever state they are in: a stopped process never hears that its parent ended.
+ * Only `child` itself when it leads no group of its own.
+ */
+export function killProcessGroup(child: ChildProcess): void {
+  if (child.pid !== undefined && process.platform !== 'win32') {
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+      return;
+    } catch {
+      // No group of its own, or nothing left in it.
+    }
+  }
+  child.kill('SIGKILL');
 }
 
 /** Whether process `pid` still runs: present, and not a zombie waiting to be reaped. */
