@@ -14,6 +14,8 @@ export interface ShellBundleSize {
   startBytes: number;
   /** Every script, style sheet and page of the bundle, in bytes, gzip. */
   allBytes: number;
+  /** Each of those files (relative to the bundle's folder) → its gzip size. */
+  allFiles: Record<string, number>;
   /** File (relative to the bundle's folder) → its gzip size, for those a start downloads. */
   startFiles: Record<string, number>;
   /** Translation table file → its gzip size. */
@@ -73,8 +75,9 @@ export function shellBundleSize(dir: string): ShellBundleSize {
   visit('index.html');
   const largestTable = Math.max(0, ...Object.values(tables));
   const startBytes = Object.values(startFiles).reduce((sum, bytes) => sum + bytes, 0) + largestTable;
-  const allBytes = all.reduce((sum, file) => sum + gzipSize(path.join(dir, file)), 0);
-  return { startBytes, allBytes, startFiles, tables };
+  const allFiles = Object.fromEntries(all.map((file) => [file, gzipSize(path.join(dir, file))]));
+  const allBytes = Object.values(allFiles).reduce((sum, bytes) => sum + bytes, 0);
+  return { startBytes, allBytes, allFiles, startFiles, tables };
 }
 
 /** The bench's lines for the bundle. */
@@ -88,6 +91,7 @@ export function formatShellBundle(size: ShellBundleSize, targetKb = 30): string[
     `shell bundle, gzip, what a start downloads: ${kb(size.startBytes)} ` +
       `(target <= ${targetKb} KB: ${size.startBytes <= targetKb * 1024 ? 'met' : 'NOT met'})`,
     `  ${list(size.startFiles)}; one table of ${list(size.tables)}`,
-    `  every file of the bundle: ${kb(size.allBytes)}`,
+    `every file of the shell, gzip: ${kb(size.allBytes)}`,
+    `  ${list(size.allFiles)}`,
   ];
 }

@@ -47,6 +47,7 @@ describe('what a start downloads', () => {
     const larger = Math.max(...Object.values(size.tables));
     expect(size.startBytes).toBe(start.reduce((sum, file) => sum + gz(files[file as keyof typeof files]), larger));
     const scripts = Object.keys(files).filter((file) => /\.(js|html)$/.test(file)) as (keyof typeof files)[];
+    expect(size.allFiles).toEqual(Object.fromEntries(scripts.map((file) => [file, gz(files[file])])));
     expect(size.allBytes).toBe(scripts.reduce((sum, file) => sum + gz(files[file]), 0));
   });
 });
