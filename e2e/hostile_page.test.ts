@@ -4,8 +4,9 @@ import { expect, test, type Page } from '@playwright/test';
 import { harnessDir, startHost, startTestServer, type HostProcess, type TestServer } from './helpers/host';
 
 /**
- * Every way a page's own script might reach the host: the shell's binding, the notice binding,
- * the automation library's binding controller, and events made to look like the device's keys.
+ * Every way a page's own script might reach the host: the shell's binding and the browser's
+ * binding beneath it, the notice binding, the automation library's binding controller, and
+ * events made to look like the device's keys.
  * Each attempt is made with every kind of notice, and with calls of the host's methods.
  */
 const attack = `
@@ -19,6 +20,7 @@ const attack = `
   ];
   const routes = [
     (text) => window.__tabloraHost(text),
+    (text) => window.__tabloraHostSend(JSON.stringify({ id: 1, text })),
     (text) => window.__tabloraNotice(text),
     (text) => globalThis.__playwright__binding__controller__.callBinding('__tabloraHost', text),
     (text) => globalThis.__playwright__binding__controller__.callBinding('__tabloraNotice', text),
@@ -94,7 +96,7 @@ test("a page's own scripts, of the first origin or another, send the host no not
   await view!.click('#away');
   // The page's real title change comes after every attempt, through the one way that counts.
   await host.waitForLine('title: attack done');
-  expect(await view!.evaluate(() => (window as any).attempts)).toBe(50 * 6 * 4);
+  expect(await view!.evaluate(() => (window as any).attempts)).toBe(50 * 6 * 5);
   expect(host.stdout.filter((line) => line.startsWith('title: '))).toEqual([
     'title: start',
     'title: attack',
