@@ -2,19 +2,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { launchBrowser } from './browser.js';
 import { findChromium } from './chromium_path.js';
 import { messageOf } from './errors.js';
 import { parseOptions, usage, type HostOptions } from './options.js';
 import { readPackageInfo } from './package_info.js';
 import { PreferencesFile } from './preferences_file.js';
 import { leftBrowser, makeProfileFolder, ProfileLock } from './profile.js';
-import { provision } from './provision.js';
 import { packageRoot, say } from './host_output.js';
-import { runShell } from './run_shell.js';
 
 /** Runs the host; resolves with the exit code. */
 export async function main(argv: readonly string[]): Promise<number> {
   if (argv[0] === 'provision') {
+    const { provision } = await import('./provision.js');
     return provision(argv.slice(1), process.env, (line) => process.stdout.write(line + '\n'), say);
   }
   let options: HostOptions;
@@ -85,9 +85,13 @@ export async function main(argv: readonly string[]): Promise<number> {
       return 1;
     }
     if (stopAsked) return 0;
+    // The browser starts first: it takes longest. The rest of the host is loaded while it does.
+    const launching = launchBrowser(options, executable, say);
+    launching.catch(() => undefined);
+    const { runShell } = await import('./run_shell.js');
     return await runShell(
       options,
-      executable,
+      launching,
       packageInfo,
       preferences,
       () => stopAsked,

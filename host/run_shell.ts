@@ -7,7 +7,7 @@ import {
   type ServerDefaults,
 } from '../src/platform/connection/protocol.js';
 import { exposeShellBinding, shellBinding } from './binding_dispatcher.js';
-import { launchBrowser, refusePermissions } from './browser.js';
+import { refusePermissions } from './browser.js';
 import { startDemo, type DemoServer } from './demo.js';
 import { followConsole } from './device_log.js';
 import { messageOf } from './errors.js';
@@ -25,10 +25,13 @@ import { Backoff, inTime, processRuns } from './recovery.js';
 import { serveShell } from './shell_server.js';
 import { WebViews } from './web_views.js';
 
-/** Starts the browser and the shell page, and resolves with the exit code once they are gone. */
+/**
+ * Runs the shell page on the browser `launching` starts, and resolves with the exit code once
+ * they are gone.
+ */
 export async function runShell(
   options: HostOptions,
-  executable: string,
+  launching: Promise<Browser>,
   packageInfo: PackageInfo,
   store: PreferencesFile,
   stopAsked: () => boolean,
@@ -40,14 +43,9 @@ export async function runShell(
   if (options.demo) demo = await startDemo(options.demoPort);
   // On a fresh profile the ordering page is the demo's, wherever it listens.
   const serverDefaults: ServerDefaults = demo ? { serverIP: new URL(demo.url).hostname, port: String(demo.port) } : {};
-  if (stopAsked()) {
-    await demo?.close().catch(() => undefined);
-    return 0;
-  }
-
   let browser: Browser;
   try {
-    browser = await launchBrowser(options, executable, say);
+    browser = await launching;
   } catch (error) {
     say(messageOf(error));
     await demo?.close().catch(() => undefined);
@@ -143,11 +141,25 @@ export async function runShell(
     // The steps below are independent of one another: they go to the browser together, and the
     // shell page is opened once all of them are in place. Every page and frame gets the page
     // script before its first document; the windows that documents open are set up, or closed,
-    // before they run.
+    // before they run. The browser's first page becomes the shell page, set up while it is
+    // attached (or, without one, the first page the host opens).
+    let firstShell: Page | undefined;
+    const shellSetUp: Promise<void>[] = [];
     await Promise.all([
       refusePermissions(browser.session, shellOrigin),
       browser.attach({
-        page: (page) => Promise.all([addPageScript(page.session), webViews.setUpWindow(page)]).then(() => undefined),
+        page: (page) => {
+          const steps = [addPageScript(page.session), webViews.setUpWindow(page)];
+          if (page.fromHost && !firstShell) {
+            firstShell = shellPage = page;
+            webViews.replaceShellPage(page);
+            lifecycle.setFront(page);
+            const setUp = attachShell(page);
+            shellSetUp.push(setUp);
+            steps.push(setUp);
+          }
+          return Promise.all(steps).then(() => undefined);
+        },
         frame: (page, session) =>
           Promise.all([
             addPageScript(session),
@@ -155,12 +167,9 @@ export async function runShell(
           ]).then(() => undefined),
       }),
     ]);
-    const first = browser.pages().find((page) => page.fromHost);
-    if (first) await first.ready;
-    shellPage = first && !first.isClosed() ? first : await browser.newPage();
-    webViews.replaceShellPage(shellPage);
-    lifecycle.setFront(shellPage);
-    await attachShell(shellPage);
+    if (!firstShell) await browser.newPage();
+    await Promise.all(shellSetUp);
+    await shellPage.ready;
     await openShell('start');
   }
 
