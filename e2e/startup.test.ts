@@ -53,18 +53,28 @@ for (const [choice, lang, table] of [
   [2, 'en-US', 'en_us'],
   [1, 'zh-CN', 'zh_cn'],
 ] as const) {
-  test(`the stored language choice ${choice} decides the page language, and only its texts are loaded`, async () => {
+  test(`the stored language choice ${choice} decides the page language, and a start waits for its texts only`, async () => {
     host = await startHost({ preferences: { language: choice } });
     const shell = await host.shellPage();
     await exact(host, '** GOING TO ROUTE /splash, isError [false]');
     expect(await shell.evaluate(() => document.documentElement.lang)).toBe(lang);
-    const tables = await shell.evaluate(() =>
-      performance
-        .getEntriesByType('resource')
-        .map((entry) => new URL(entry.name).pathname.split('/').pop()!)
-        .filter((file) => /^(en_us|zh_cn)-/.test(file)),
-    );
-    expect(tables.map((file) => file.split('-')[0])).toEqual([table]);
+    const tablesFetched = () =>
+      shell.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((entry) => entry as PerformanceResourceTiming)
+          .map((entry) => ({
+            table: new URL(entry.name).pathname.split('/').pop()!.split('-')[0]!,
+            start: entry.startTime,
+            end: entry.responseEnd,
+          }))
+          .filter((entry) => entry.table === 'en_us' || entry.table === 'zh_cn'),
+      );
+    // The other table comes after the first frame, once the start's own has arrived.
+    await expect.poll(async () => (await tablesFetched()).length).toBe(2);
+    const [first, second] = await tablesFetched();
+    expect(first!.table).toBe(table);
+    expect(second!.start).toBeGreaterThanOrEqual(first!.end);
   });
 }
 

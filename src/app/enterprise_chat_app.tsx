@@ -49,8 +49,10 @@ export function EnterpriseChatApp() {
     return made;
   });
   useEffect(() => {
-    // Effects run after the first frame: only then come the views a start does not show.
+    // Effects run after the first frame: only then come the views a start does not show, and
+    // the translation table it does not read.
     AppPages.loadLaterPages().catch((error: unknown) => reportError(error));
+    TranslationService.loadAll().catch((error: unknown) => reportError(error));
     const off = Device.host.onBackKey(() => {
       navigator.handleBackKey().catch((error: unknown) => reportError(error));
     });

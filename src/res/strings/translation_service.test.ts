@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { TranslationService } from './translation_service';
 
 describe('TranslationService', () => {
-  beforeAll(() => Promise.all(TranslationService.names.map((name) => TranslationService.load(name))));
+  beforeAll(() => TranslationService.loadAll());
 
   it('has exactly the English and Chinese tables and falls back to English (United States)', () => {
     expect(TranslationService.names).toEqual(['en_US', 'zh_CN']);
@@ -57,6 +57,15 @@ describe('loading the tables', () => {
     expect(await TranslationService.load('zh_CN')).toBe(table);
     await TranslationService.loadFor(undefined);
     expect(Object.keys(TranslationService.keys)).toEqual(['zh_CN']);
+  });
+
+  it('loads the table it has not yet beside the one already there, fetching neither again', async () => {
+    TranslationService.reset();
+    await TranslationService.loadFor({ languageCode: 'en', countryCode: 'US' });
+    const english = TranslationService.keys.en_US;
+    await TranslationService.loadAll();
+    expect(Object.keys(TranslationService.keys).sort()).toEqual(['en_US', 'zh_CN']);
+    expect(TranslationService.keys.en_US).toBe(english);
   });
 
   it.each(['fr_FR', 'toString'])('refuses a table it does not have: %s', async (name) => {

@@ -2,8 +2,8 @@ import { localeName, type Locale, type Translations } from '../../platform/i18n'
 
 type Table = Readonly<Record<string, string>>;
 
-// Each table is a module of its own, fetched when a run first needs it: a run reads one
-// language only, and the other one is most of the weight a start would otherwise download.
+// Each table is a module of its own: a start waits for the one its locale reads, and the other
+// comes after the root's first frame, so that it is no part of what a start waits for.
 const sources: Readonly<Record<string, () => Promise<Table>>> = {
   en_US: () => import('./en_us').then((module) => module.enUS),
   zh_CN: () => import('./zh_cn').then((module) => module.zhCN),
@@ -24,8 +24,9 @@ export class TranslationService {
   static readonly names: readonly string[] = Object.keys(sources);
 
   /**
-   * Locale name → table of key → displayed text, for the tables loaded so far. The lookup holds
-   * this very object, so a table loaded later serves from then on.
+   * Locale name → table of key → displayed text: the table a start reads from before the root's
+   * first frame, both right after it (`loadAll`). The lookup holds this very object, so a table
+   * loaded later serves from then on.
    */
   static readonly keys: Translations = loaded;
 
@@ -65,6 +66,11 @@ export class TranslationService {
   static async loadFor(locale: Locale | undefined): Promise<void> {
     const name = TranslationService.tableFor(locale);
     if (name) await TranslationService.load(name);
+  }
+
+  /** Loads every table that is not loaded yet. */
+  static async loadAll(): Promise<void> {
+    await Promise.all(TranslationService.names.map((name) => TranslationService.load(name)));
   }
 
   /** Tests only: no table loaded. */
