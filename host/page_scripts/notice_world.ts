@@ -86,6 +86,28 @@ export function noticeWorldScript(
     stop(event);
     if (event.type === 'mouseup' && event.isTrusted) send({ type: 'backKey' });
   };
+  // A click that would open a link in a tab of its own (with ctrl, shift or meta, or the
+  // middle button) opens it in this web view instead: the browser would make that tab itself,
+  // without holding it for the host to close first. Only a real click loads anything.
+  const onLinkClick = (event: Event) => {
+    const e = event as MouseEvent;
+    const newTab = e.type === 'auxclick' ? e.button === 1 : e.ctrlKey || e.shiftKey || e.metaKey;
+    if (!isWebView || !newTab) return;
+    const link = e
+      .composedPath()
+      .find(
+        (node): node is HTMLAnchorElement | HTMLAreaElement =>
+          (node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) && node.hasAttribute('href'),
+      );
+    if (!link) return;
+    stop(e);
+    if (!e.isTrusted || link.hasAttribute('download') || !/^https?:$/.test(link.protocol)) return;
+    try {
+      (window.top ?? window).location.href = link.href;
+    } catch {
+      // A sandboxed frame may not lead the web view elsewhere.
+    }
+  };
   const onWheel = (event: Event) => {
     // Ctrl with the wheel, or a touchpad pinch, zooms the browser.
     if ((event as WheelEvent).ctrlKey) stop(event);
@@ -103,6 +125,8 @@ export function noticeWorldScript(
     [window, 'mousedown', onMouse, { capture: true }],
     [window, 'mouseup', onMouse, { capture: true }],
     [window, 'auxclick', onMouse, { capture: true }],
+    [window, 'auxclick', onLinkClick, { capture: true }],
+    [window, 'click', onLinkClick, { capture: true }],
     [window, 'contextmenu', stop, { capture: true }],
     [window, 'dragover', stop, { capture: true }],
     [window, 'drop', stop, { capture: true }],

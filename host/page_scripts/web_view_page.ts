@@ -31,16 +31,63 @@ export function webViewPageScript(shellOrigin: string, closeRefusedEvent: string
   }
   const userActivation = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
   const activated = () => !!userActivation && userActivation.isActive;
+  const opensNewWindow = (target: string | null | undefined) => {
+    const t = (target ?? '').trim().toLowerCase();
+    return t !== '' && t !== '_self' && t !== '_top' && t !== '_parent';
+  };
+  // document.open with three arguments is window.open by another name.
+  const documentOpen = Document.prototype.open as (...args: unknown[]) => unknown;
+  const openThroughWindow = (open: (...args: Parameters<typeof window.open>) => Window | null) =>
+    function (this: Document, ...args: unknown[]) {
+      if (args.length < 3) return documentOpen.apply(this, args);
+      return open(...(args as Parameters<typeof window.open>));
+    };
+  // No window the page opens gets a way back to it (`rel=opener`): without one the browser
+  // holds a new window until the host has closed it.
+  const noOpener = (element: HTMLAnchorElement | HTMLAreaElement | HTMLFormElement) => {
+    if (opensNewWindow(element.getAttribute('target')) && element.relList.contains('opener'))
+      element.relList.remove('opener');
+  };
+  on(window, 'click', (event) => {
+    const link = event
+      .composedPath()
+      .find(
+        (node): node is HTMLAnchorElement | HTMLAreaElement =>
+          node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement,
+      );
+    if (link) noOpener(link);
+  });
+  on(window, 'submit', (event) => noOpener(event.target as HTMLFormElement));
+  const submit = HTMLFormElement.prototype.submit;
+  Object.defineProperty(HTMLFormElement.prototype, 'submit', {
+    value: function (this: HTMLFormElement) {
+      noOpener(this);
+      return submit.call(this);
+    },
+    writable: false,
+    configurable: false,
+  });
   if (!isTop) {
     // A frame's script opens no window without a user action, whether it calls its own
     // window.open or the top page calls it on the frame. One opened after a tap is closed by the
-    // host, which loads its address in the web view.
+    // host, which loads its address in the web view; it is opened without a way back to this
+    // frame, so that the browser holds it until the host has closed it, and the frame's script
+    // gets no hold on it either.
     const frameOpen = window.open;
-    const open = function open(...args: Parameters<typeof window.open>) {
-      return activated() ? frameOpen.apply(window, args) : null;
+    const open = function open(url?: string | URL, target?: string, features?: string) {
+      if (!activated()) return null;
+      const newWindow = target === undefined || target === '' || target.trim().toLowerCase() === '_blank';
+      if (!newWindow) return frameOpen.call(window, url, target, features);
+      frameOpen.call(window, url, '_blank', features ? `${features},noopener` : 'noopener');
+      return null;
     };
     try {
       Object.defineProperty(window, 'open', { value: open, writable: false, configurable: false });
+      Object.defineProperty(Document.prototype, 'open', {
+        value: openThroughWindow(open),
+        writable: false,
+        configurable: false,
+      });
     } catch {
       // Already fixed by the browser: the host still closes what opens.
     }
@@ -69,10 +116,11 @@ export function webViewPageScript(shellOrigin: string, closeRefusedEvent: string
     return window;
   };
   Object.defineProperty(window, 'open', { value: open, writable: false, configurable: false });
-  const opensNewWindow = (target: string | null) => {
-    const t = (target ?? '').trim().toLowerCase();
-    return t !== '' && t !== '_self' && t !== '_top' && t !== '_parent';
-  };
+  Object.defineProperty(Document.prototype, 'open', {
+    value: openThroughWindow(open),
+    writable: false,
+    configurable: false,
+  });
   on(
     window,
     'click',
