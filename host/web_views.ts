@@ -7,6 +7,7 @@ import { Backoff, inTime } from './recovery.js';
 import { readUnlabelledDocumentsAsUtf8 } from './document_encoding.js';
 import { invalidAddressPage } from './invalid_address_page.js';
 import type { Browser, Page } from './pages.js';
+import { closeStrayWindow } from './stray_windows.js';
 import { applyWebViewSettings, sameSetup } from './web_view_setup.js';
 
 /** A window the shell page opened, not yet adopted as a web view. */
@@ -426,7 +427,7 @@ export class WebViews {
     const opener = page.opener();
     let view = opener ? this._byPage.get(opener) : undefined;
     if (!view) for (const candidate of this._byId.values()) view = candidate;
-    await page.close().catch(() => undefined);
+    await closeStrayWindow(page).catch(() => page.close().catch(() => undefined));
     const url = page.openedFor;
     if (!view || !url || url === 'about:blank') return;
     // Only a web address goes on to the web view: a file of the device, the browser's own pages
