@@ -159,6 +159,8 @@ async function startBrowser(executable: string, args: string[]): Promise<Browser
     child.once('error', (error) => resolve(error.message));
     child.once('close', (code, signal) => resolve(`the browser ended at its start (${signal ?? `exit code ${code}`})`));
   });
+  // Made now, so that its first commands wait in the pipe for the browser to read them.
+  const browser = new Browser(connection, child);
   const answered = connection.root.send('Browser.getVersion').then(
     () => undefined,
     () => 'lost',
@@ -173,7 +175,7 @@ async function startBrowser(executable: string, args: string[]): Promise<Browser
   // From here on nothing of its log is kept, but it is read, so that the browser never waits on it.
   child.stderr!.off('data', keepLog);
   child.stderr!.resume();
-  return new Browser(connection, child);
+  return browser;
 }
 
 /**

@@ -80,8 +80,9 @@ export async function listenForNotices(
     session.send('Runtime.enable'),
   ]);
   // A world that was there before the binding was asked for (a frame already shown when its
-  // session came) gets it by name.
-  await Promise.all(
+  // session came) gets it by id as well. Not waited for: the browser carries out a session's
+  // commands in order, so whatever is sent after this comes after it.
+  void Promise.all(
     [...worlds.keys()].map((id) =>
       session.send('Runtime.addBinding', { name: noticeBinding, executionContextId: id }).catch(() => undefined),
     ),

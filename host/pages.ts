@@ -184,7 +184,10 @@ export class Browser extends EventEmitter {
   /** Pages the host asked for and has not yet been given. */
   private _creating = 0;
   private readonly _exited: Promise<void>;
-  private _setup: TargetSetup = { page: async () => undefined, frame: async () => undefined };
+  /** How pages are set up; the pages that come before it is known wait for it. */
+  private readonly _setup: Promise<TargetSetup>;
+  private _giveSetup!: (setup: TargetSetup) => void;
+  private readonly _autoAttached: Promise<unknown>;
 
   constructor(
     readonly connection: Connection,
@@ -196,7 +199,16 @@ export class Browser extends EventEmitter {
         ? Promise.resolve()
         : new Promise((resolve) => process.once('exit', () => resolve()));
     connection.once('close', () => this.emit('close'));
+    this._setup = new Promise((resolve) => (this._giveSetup = resolve));
     this.session.on('Target.attachedToTarget', (event) => void this._attached(this.session, undefined, event));
+    // Asked for at once, so that the browser reports its pages as soon as it can answer at all;
+    // they wait for `attach` to say how they are set up.
+    this._autoAttached = this.session.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
+    this._autoAttached.catch(() => undefined);
     this.session.on('Browser.downloadWillBegin', ({ url, frameId }: { url: string; frameId: string }) =>
       this.emit('download', { url, frameId }),
     );
@@ -218,10 +230,10 @@ export class Browser extends EventEmitter {
 
   /** Starts hearing of pages, each set up by `setup` before it runs; downloads are refused. */
   async attach(setup: TargetSetup): Promise<void> {
-    this._setup = setup;
+    this._giveSetup(setup);
     await Promise.all([
       this.session.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
-      this.session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      this._autoAttached,
     ]);
   }
 
@@ -328,10 +340,11 @@ export class Browser extends EventEmitter {
         owner.frameIds.add(info.targetId);
         this._hearWindowRequests(session, [info.targetId, owner.targetId]);
         session.on('Target.attachedToTarget', (child) => void this._attached(session, owner, child));
+        const setup = await this._setup;
         await Promise.all([
           session.send('Page.enable'),
           session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-          this._setup.frame(owner, session),
+          setup.frame(owner, session),
         ]);
       } catch {
         // The frame went away meanwhile.
@@ -358,17 +371,19 @@ export class Browser extends EventEmitter {
     this._hearWindowRequests(session, [info.targetId]);
     session.on('Target.attachedToTarget', (child) => void this._attached(session, page, child));
     try {
+      const setup = await this._setup;
       await Promise.all([
         session.send('Page.enable'),
         session.send('Inspector.enable'),
         session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-        this._setup.page(page),
+        setup.page(page),
       ]);
     } catch {
       // Closed meanwhile, by the host or by the browser.
     }
     if (page.isClosed()) return;
-    await run();
+    // Not waited for: what the host sends the page from here on comes after it anyway.
+    void run();
     page._run();
     this.emit('page', page);
   }
