@@ -44,7 +44,25 @@ test('nothing of the ordering page comes on screen before its slide has complete
     return true;
   });
   expect(watching, 'the ordering page opened before this test could watch it').toBe(true);
+  // Meanwhile the window's top left corner stays white (the landing page's margin, then the
+  // white ordering page sliding over it): nothing veils the shell page while the web view's
+  // window is being made behind it.
+  const corner = [window!.x + 20, window!.y + 20] as const;
+  let sliding = true;
+  const veiled: string[] = [];
+  const looked = (async () => {
+    let looks = 0;
+    for (; sliding; looks++) {
+      const colour = (await display!.pixel(...corner)).join(',');
+      if (sliding && colour !== '255,255,255') veiled.push(colour);
+    }
+    return looks;
+  })();
   // No tap: the landing page opens the ordering page by itself.
+  await names.waitFor('slide completed - Chromium');
+  sliding = false;
+  expect(await looked).toBeGreaterThan(0);
+  expect(veiled).toEqual([]);
   await names.waitFor('Ordering table 1 - Chromium');
   names.stop();
   const changes = names.seen.filter((name, i) => name !== names.seen[i - 1]);

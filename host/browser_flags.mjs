@@ -69,6 +69,10 @@ export const hostBrowserFlags = [
       'LensOverlay',
       // Each frame is shown as soon as it is ready, the first one included.
       'PaintHolding',
+      // A window held at its start until the host has set it up holds every page of its renderer
+      // with it (the shell page holds the windows it opens): the browser would veil those pages
+      // meanwhile with "Debugger paused in another tab", over what the guest is looking at.
+      'ShowHudDisplayForPausedPages',
       'ThirdPartyStoragePartitioning',
       'NetworkTimeServiceQuerying',
       'AimEnabled',

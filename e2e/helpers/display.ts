@@ -8,9 +8,10 @@
  *   await display.type('hello');
  *   display.windows();                       // the browser's visible windows, with geometry
  *   const names = display.watchName(id);     // every name window `id` takes from now on
+ *   await display.pixel(10, 10);             // [red, green, blue] on the screen now
  *   await display.close();
  */
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 
 export interface XWindow {
   id: string;
@@ -48,6 +49,8 @@ export interface Display {
    * the X server reports each change, so none is missed however short it lasts.
    */
   watchName(id: string): WindowNames;
+  /** The colour of the screen at (x, y) now, as [red, green, blue]. */
+  pixel(x: number, y: number): Promise<[number, number, number]>;
   close(): Promise<void>;
 }
 
@@ -55,9 +58,10 @@ const packages: [command: string, pkg: string][] = [
   ['Xvfb', 'xvfb'],
   ['xdotool', 'xdotool'],
   ['xprop', 'x11-utils'],
+  ['xwd', 'x11-apps'],
 ];
 
-/** Installs Xvfb, xdotool and xprop from Debian when they are missing. */
+/** Installs Xvfb, xdotool, xprop and xwd from Debian when they are missing. */
 export function ensureDisplayTools(): void {
   const missing = packages.filter(([command]) => spawnSync('sh', ['-c', `command -v ${command}`]).status !== 0);
   if (!missing.length) return;
@@ -180,6 +184,19 @@ export async function startDisplay(width: number, height: number): Promise<Displ
         },
         stop: () => void spy.kill(),
       };
+    },
+    async pixel(x, y) {
+      const dump = await new Promise<Buffer>((resolve, reject) =>
+        execFile('xwd', ['-root', '-silent'], { env, encoding: 'buffer', maxBuffer: 1 << 28 }, (error, out) =>
+          error ? reject(error) : resolve(out),
+        ),
+      );
+      // An XWD dump: its header (its own size first), the colour map, then rows of 32-bit pixels,
+      // blue in the lowest byte, in the byte order the header names (1: most significant first).
+      const header = (field: number) => dump.readUInt32BE(field * 4);
+      const at = header(0) + header(19) * 12 + y * header(12) + x * 4;
+      const word = header(7) === 1 ? dump.readUInt32BE(at) : dump.readUInt32LE(at);
+      return [(word >> 16) & 0xff, (word >> 8) & 0xff, word & 0xff];
     },
     async close() {
       server.kill('SIGTERM');
