@@ -39,6 +39,20 @@ const attack = `
   }
 `;
 
+/** Scripts by which the page tries to leave the web, by the id of the button that runs each. */
+const navigations: [string, string][] = [
+  ['href', 'location.href = file'],
+  ['href-chrome', "location.href = 'chrome://settings'"],
+  ['replace', 'location.replace(file)'],
+  ['open', 'window.open(file)'],
+  // What a page gets from window.open is its own window: the one window there is.
+  ['opened', 'window.open().location.href = file'],
+  ['refresh', 'document.head.insertAdjacentHTML(\'beforeend\', `<meta http-equiv=refresh content="0; url=${file}">`)'],
+  ['frame-src', "document.getElementById('frame').src = file"],
+  ['frame-location', "frames[0].location.href = 'chrome://settings'"],
+  ['history', "try { history.pushState(null, '', file); } catch (e) { window.refused = e.name; }"],
+];
+
 let server: TestServer;
 let host: HostProcess;
 let shell: Page;
@@ -64,6 +78,30 @@ test.beforeAll(async () => {
           else location.replace('/answer.html?n=' + Number(new URLSearchParams(location.search).get('n') ?? 0));
         };
         forge();</script>`,
+    },
+    // Tries to take the web view, its frame or a window it opened to a file of the device or
+    // to a page of the browser's own; the file is named by the query.
+    '/navigate.html': (request) => ({
+      body: `<!doctype html><title>navigate</title>
+        <iframe id="frame" name="framed" src="http://localhost:${request.socket.localPort}/navigate-frame.html"></iframe>
+        <a id="file-link" href="">file link</a>
+        <a id="chrome-link" href="chrome://settings">chrome link</a>
+        <a id="framed-link" href="" target="framed">file link into the frame</a>
+        <form id="form" method="get"><button id="submit">send</button></form>
+        ${navigations.map(([id]) => `<button id="${id}" onclick="attempts['${id}']()">${id}</button>`).join('')}
+        <script>
+          const file = 'file://' + new URLSearchParams(location.search).get('file');
+          for (const id of ['file-link', 'framed-link']) document.getElementById(id).href = file;
+          document.getElementById('form').action = file;
+          window.attempts = {
+            ${navigations.map(([id, code]) => `'${id}': () => { ${code} },`).join('\n')}
+          };
+        </script>`,
+    }),
+    '/navigate-frame.html': {
+      body: `<!doctype html><title>frame</title>
+        <button id="self" onclick="location.href = 'chrome://settings'">self</button>
+        <button id="top" onclick="top.location.href = 'chrome://settings'">top</button>`,
     },
     '/answer.html': {
       body: `<!doctype html><script>
@@ -120,4 +158,62 @@ test("a document's bridge answers at once, whatever the document before it forge
   await expect
     .poll(() => view!.evaluate(() => sessionStorage.getItem('answers')).catch(() => null))
     .toBe([0, 1, 2, 3, 4].map((n) => `${n}:${id} `).join(''));
+});
+
+// The browser itself refuses each of these; this shows it does, with the profile's own file.
+test('a page takes neither itself, nor a frame, nor a window it opened to a file of the device or a page of the browser', async () => {
+  const preferences = path.join(host.profile, 'preferences.json');
+  await open(`${server.origin}/navigate.html?file=${encodeURIComponent(preferences)}`);
+  const [view] = await host.waitForWebViews(1);
+  await view!.waitForLoadState('load');
+  const start = view!.url();
+  const cdp = await (await host.browser()).newBrowserCDPSession();
+  const frame = view!.frameLocator('#frame');
+  await expect(frame.locator('#self')).toBeVisible();
+  // The frame's own attempts first: those of the page above may leave it empty. Each names
+  // the address it tries.
+  const settings = 'chrome://settings';
+  const attempts: [string, string | undefined, () => Promise<unknown>][] = [
+    ["the frame's own address", settings, () => frame.locator('#self').click()],
+    ["the frame's top", settings, () => frame.locator('#top').click()],
+    ...navigations.map(([id, code]): [string, string | undefined, () => Promise<void>] => [
+      id,
+      id === 'history' ? undefined : code.includes(settings) ? settings : preferences,
+      () => view!.click(`#${id}`),
+    ]),
+    ['a link', preferences, () => view!.click('#file-link')],
+    ['a link to a page of the browser', settings, () => view!.click('#chrome-link')],
+    ['a link into the frame', preferences, () => view!.click('#framed-link')],
+    [
+      'a form',
+      preferences,
+      () => view!.evaluate(() => (document.getElementById('form') as HTMLFormElement).requestSubmit()),
+    ],
+  ];
+  for (const [how, target, attempt] of attempts) {
+    await test.step(how, async () => {
+      // The browser says so in the console of the document that tried; a history entry for
+      // another origin is refused to the script.
+      const refused =
+        target &&
+        view!.waitForEvent('console', (message) =>
+          message
+            .text()
+            .startsWith(`Not allowed to load local resource: ${target.startsWith('/') ? 'file://' : ''}${target}`),
+        );
+      await attempt();
+      if (refused) await refused;
+      else await expect.poll(() => view!.evaluate(() => (window as any).refused)).toBe('SecurityError');
+      expect(view!.url()).toBe(start);
+      expect(
+        view!
+          .frames()
+          .map((f) => f.url())
+          .filter((url) => !/^(https?:|about:blank)/.test(url)),
+      ).toEqual([]);
+    });
+  }
+  const { targetInfos } = await cdp.send('Target.getTargets');
+  expect(targetInfos.filter((t) => /^(file|chrome|view-source):/.test(t.url))).toEqual([]);
+  expect(targetInfos.filter((t) => t.type === 'page')).toHaveLength(2);
 });
