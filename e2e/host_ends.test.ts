@@ -1,8 +1,9 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import { harnessDir, startHost, type HostProcess } from './helpers/host';
+import { harnessDir, startHost, startTestServer, type HostProcess } from './helpers/host';
 
 test.describe('a shell that cannot be loaded ends the start with one line and 1', () => {
   const asRoot = process.getuid?.() === 0;
@@ -89,6 +90,101 @@ test('a web view whose page never yields: the shell still answers and closes it,
   } finally {
     await host.cleanup();
   }
+});
+
+test.describe('a web view whose page stops answering is noticed', () => {
+  // Late answers are judged after a few seconds instead of the host's quarter of a minute.
+  const env = { TABLORA_WEB_VIEW_OVERDUE_MS: '6000' };
+  const watchdogLines = (host: HostProcess) =>
+    host.stderr.filter((line) =>
+      /^tablora: web view \d+ (at .* has not answered|answers again|did not answer)/.test(line),
+    );
+
+  test('a page busy for a while is left alone; one that never yields has its script stopped, and the back key reaches the shell again', async () => {
+    const host = await startHost({ shellDir: harnessDir, env });
+    try {
+      const shell = await host.shellPage();
+      const id = await shell.evaluate(() => (window as any).harness.open('data:text/html,<title>busy</title>'));
+      const [view] = await host.waitForWebViews(1);
+      // Busy for longer than the pause between two questions of the host, so that one waits for
+      // it, and for far less than an answer may be late; it runs to its end.
+      expect(
+        await view!.evaluate(() => {
+          const end = Date.now() + 2500;
+          while (Date.now() < end);
+          return 'done';
+        }),
+      ).toBe('done');
+      // Once this call has returned, the page's script never gives its renderer back.
+      await view!.evaluate(
+        () =>
+          void setTimeout(() => {
+            for (;;);
+          }),
+      );
+      await host.waitForErrorLine(`web view ${id} answers again`, 60_000);
+      expect(watchdogLines(host)).toEqual([
+        expect.stringMatching(
+          new RegExp(`^tablora: web view ${id} at data:… has not answered for \\d+ s: stopping its script$`),
+        ),
+        `tablora: web view ${id} answers again`,
+      ]);
+      await view!.keyboard.press('Escape');
+      await expect.poll(() => shell.evaluate(() => (window as any).harness.backKeys)).toBe(1);
+      expect(await view!.title()).toBe('busy');
+      expect(await host.webViewPages()).toEqual([view]);
+      expect(await host.stop()).toBe(0);
+    } finally {
+      await host.cleanup();
+    }
+  });
+
+  test('a page that does not answer even with its script stopped is ended and opened again', async () => {
+    // Takes connections and never answers: a synchronous request to it holds the page's thread
+    // outside any script, where stopping the script does nothing.
+    const held = new Set<net.Socket>();
+    const silent = net.createServer((socket) => void held.add(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const silentUrl = `http://127.0.0.1:${(silent.address() as net.AddressInfo).port}/`;
+    const server = await startTestServer({ '/waiting.html': { body: '<!doctype html><title>waiting</title>' } });
+    const host = await startHost({ shellDir: harnessDir, env });
+    try {
+      const shell = await host.shellPage();
+      const url = `${server.origin}/waiting.html`;
+      const id = await shell.evaluate((u) => (window as any).harness.open(u), url);
+      const [view] = await host.waitForWebViews(1);
+      await view!.evaluate(
+        (u) =>
+          void setTimeout(() => {
+            const request = new XMLHttpRequest();
+            request.open('GET', u, false);
+            request.send();
+          }),
+        silentUrl,
+      );
+      await host.waitForErrorLine(
+        `web view ${id} did not answer even with its script stopped: reopening it at ${url} at once`,
+        30_000,
+      );
+      expect(watchdogLines(host)).toEqual([
+        expect.stringMatching(
+          new RegExp(`^tablora: web view ${id} at ${url} has not answered for \\d+ s: stopping its script$`),
+        ),
+        `tablora: web view ${id} did not answer even with its script stopped: reopening it at ${url} at once`,
+      ]);
+      await expect.poll(() => view!.isClosed()).toBe(true);
+      const [again] = await host.waitForWebViews(1);
+      await expect(again!).toHaveTitle('waiting');
+      await again!.keyboard.press('Escape');
+      await expect.poll(() => shell.evaluate(() => (window as any).harness.backKeys)).toBe(1);
+      expect(await host.stop()).toBe(0);
+    } finally {
+      await host.cleanup();
+      await server.close();
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
 });
 
 /** The browser's own process: the one of this run that the host started. */

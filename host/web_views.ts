@@ -9,6 +9,7 @@ import { invalidAddressPage } from './invalid_address_page.js';
 import type { Browser, Page } from './pages.js';
 import { closeStrayWindow } from './stray_windows.js';
 import { applyWebViewSettings, sameSetup } from './web_view_setup.js';
+import { watchWebView } from './web_view_watchdog.js';
 
 /** A window the shell page opened, not yet adopted as a web view. */
 interface OpenedWindow {
@@ -254,8 +255,15 @@ export class WebViews {
       if (!current()) return;
       void this._emit({ type: 'webView', event: { type: 'loadStop', id, url: page.url() || undefined } });
     });
+    const watchdog = watchWebView(
+      page,
+      id,
+      () => (this._disposed || !current() ? 'gone' : this.front === page ? 'judged' : 'excused'),
+      this._log,
+    );
     page.on('crash', () => {
-      if (current()) this._wentDown(view, page, 'crashed');
+      if (current())
+        this._wentDown(view, page, watchdog.endedPage ? 'did not answer even with its script stopped' : 'crashed');
     });
     page.on('close', () => {
       this._byPage.delete(page);

@@ -1,0 +1,248 @@
+/**
+ * Watches that a web view's page still answers. A page whose script never gives its main thread
+ * back goes on showing its last frame, and the back key pressed on it is lost (the notice script
+ * that catches it runs inside the page): nothing but the host can notice it and break it off.
+ */
+import { say } from './host_output.js';
+import type { Page } from './pages.js';
+import { printableUrl } from './printable.js';
+
+/** How the watchdog paces its questions and how long it waits for their answers. */
+export interface WatchdogTiming {
+  /** The pause between an answer and the next question. */
+  askEveryMs: number;
+  /**
+   * How long an answer may be late before the page's script is stopped: far longer than any
+   * page is busy without being stuck (a heavy page on a slow tablet takes a few seconds).
+   */
+  overdueMs: number;
+  /** How long the page may take to answer once its script was stopped, before it is ended. */
+  afterStopMs: number;
+}
+
+/** Shortens the wait for a late answer, for tests of the host only: whole milliseconds. */
+export const overdueVariable = 'TABLORA_WEB_VIEW_OVERDUE_MS';
+
+const defaultOverdueMs = 15_000;
+
+/** The timing for an overdue time of `overdueText` milliseconds (the default when undefined). */
+export function watchdogTiming(overdueText: string | undefined): WatchdogTiming {
+  let overdueMs = defaultOverdueMs;
+  if (overdueText !== undefined && overdueText !== '') {
+    const value = /^\d+$/.test(overdueText) ? Number(overdueText) : NaN;
+    if (value > 0) overdueMs = value;
+    else say(`${overdueVariable}=${JSON.stringify(overdueText)} is no number of milliseconds: ignored`);
+  }
+  return {
+    askEveryMs: Math.min(5000, Math.ceil(overdueMs / 3)),
+    overdueMs,
+    afterStopMs: Math.min(5000, overdueMs),
+  };
+}
+
+/** Read once, when the host starts. */
+const hostTiming = watchdogTiming(process.env[overdueVariable]);
+
+/**
+ * Where a watched page stands: judged on its answers, excused from answering for now (a state
+ * in which its main thread rightly does not answer, or in which nobody sees it), or gone.
+ */
+export type WatchedState = 'judged' | 'excused' | 'gone';
+
+/** What the watchdog needs of the page it watches. */
+export interface Watched {
+  state(): WatchedState;
+  /** A question for the page's main thread; settles once it has answered (or cannot be asked). */
+  ask(): Promise<unknown>;
+  /** Breaks off the script that holds the page's main thread. */
+  stopScript(): void;
+  /** An answer is `waitedMs` late: the script is being stopped. */
+  overdue(waitedMs: number): void;
+  /** The page answered again once its script was stopped. */
+  answersAgain(): void;
+  /** Even with its script stopped the page did not answer: it has to go. */
+  unanswering(): void;
+}
+
+interface Question {
+  since: number;
+  /** Something happened meanwhile that may rightly have held the answer up. */
+  excused: boolean;
+}
+
+/**
+ * Asks a page a question every few seconds and judges how late the answers are: an answer
+ * overdue stops the page's script, and a page that still does not answer is given up on. A page
+ * is never judged on a question it was excused from answering.
+ */
+export class AnswerWatch {
+  private _timer: NodeJS.Timeout | undefined;
+  private _question: Question | undefined;
+  private _scriptStopped = false;
+  private _ended = false;
+
+  constructor(
+    private readonly _page: Watched,
+    private readonly _timing: WatchdogTiming,
+    private readonly _now: () => number = Date.now,
+  ) {
+    this._sleep(_timing.askEveryMs);
+  }
+
+  /** Whether the watch is over: the page went, or was given up on. */
+  get ended(): boolean {
+    return this._ended;
+  }
+
+  /**
+   * Something happened that may rightly hold an answer up (a dialog, a new document): the
+   * question under way is not held against the page, and a new one follows.
+   */
+  excuse(): void {
+    if (this._ended || !this._question) return;
+    this._question.excused = true;
+    this._sleep(this._timing.askEveryMs);
+  }
+
+  end(): void {
+    this._ended = true;
+    clearTimeout(this._timer);
+    this._timer = undefined;
+  }
+
+  private _sleep(ms: number): void {
+    clearTimeout(this._timer);
+    this._timer = setTimeout(() => this._wake(), ms);
+    // The watch never holds the host up on its way out.
+    this._timer.unref?.();
+  }
+
+  private _wake(): void {
+    this._timer = undefined;
+    if (this._ended) return;
+    const state = this._page.state();
+    if (state === 'gone') {
+      this.end();
+      return;
+    }
+    const { askEveryMs, overdueMs, afterStopMs } = this._timing;
+    const limit = this._scriptStopped ? afterStopMs : overdueMs;
+    if (state === 'excused') {
+      if (this._question) this._question.excused = true;
+      this._sleep(askEveryMs);
+      return;
+    }
+    const question = this._question;
+    if (!question || question.excused) {
+      this._ask();
+      this._sleep(limit);
+      return;
+    }
+    const waited = this._now() - question.since;
+    if (waited < limit) {
+      this._sleep(limit - waited);
+      return;
+    }
+    if (!this._scriptStopped) {
+      this._scriptStopped = true;
+      this._page.overdue(waited);
+      this._page.stopScript();
+      // The question still waiting is answered as soon as the page's thread is free again.
+      question.since = this._now();
+      this._sleep(afterStopMs);
+      return;
+    }
+    this.end();
+    this._page.unanswering();
+  }
+
+  private _ask(): void {
+    const question: Question = { since: this._now(), excused: false };
+    this._question = question;
+    const answered = () => {
+      // An answer to a question since replaced says nothing the newer one will not.
+      if (this._ended || this._question !== question) return;
+      this._question = undefined;
+      if (this._scriptStopped) {
+        this._scriptStopped = false;
+        this._page.answersAgain();
+      }
+      this._sleep(this._timing.askEveryMs);
+    };
+    this._page.ask().then(answered, answered);
+  }
+}
+
+/** The watch over one web view's window. */
+export interface WebViewWatchdog {
+  /** Whether the watchdog ended the window's page because it did not answer any more. */
+  readonly endedPage: boolean;
+}
+
+/**
+ * Watches the page of `page`, web view `id`'s window, on the window's own session (attached
+ * before any script of the page ran: a session cannot attach to a page that no longer answers).
+ * `state` says whether the window is still the web view's (else 'gone') and whether it is in
+ * front (else 'excused'); a page that shows a dialog, and a page between two documents, are
+ * excused too. A page that does not answer even once its script was stopped is made to crash,
+ * so that it goes the way of any crashed web view, and no other window shares its stuck thread.
+ */
+export function watchWebView(
+  page: Page,
+  id: number,
+  state: () => WatchedState,
+  log: (line: string) => void,
+  timing: WatchdogTiming = hostTiming,
+): WebViewWatchdog {
+  const { session } = page;
+  let dialogs = 0;
+  let endedPage = false;
+  const watch = new AnswerWatch(
+    {
+      state: () => (page.isClosed() ? 'gone' : dialogs > 0 ? 'excused' : state()),
+      ask: () => session.send('Runtime.evaluate', { expression: '0' }),
+      stopScript: () => void session.send('Runtime.terminateExecution').catch(() => undefined),
+      overdue: (waitedMs) =>
+        log(
+          `web view ${id} at ${printableUrl(page.url())} has not answered for ${Math.round(waitedMs / 1000)} s: stopping its script`,
+        ),
+      answersAgain: () => log(`web view ${id} answers again`),
+      unanswering: () => {
+        endedPage = true;
+        // Answered by no one: the renderer that would answer is gone.
+        void session.send('Page.crash').catch(() => undefined);
+      },
+    },
+    timing,
+  );
+  // The page's main thread waits for a dialog to be closed (alert, confirm, prompt, a question
+  // before leaving the page); while one is open the page is not asked.
+  const onDialog = () => {
+    dialogs += 1;
+    watch.excuse();
+  };
+  const onDialogClosed = () => {
+    dialogs = Math.max(0, dialogs - 1);
+    watch.excuse();
+  };
+  // A new document may come in another renderer, which answers what was asked of the old one.
+  const onNavigated = (frame: { parentId?: string }) => {
+    if (!frame.parentId) watch.excuse();
+  };
+  session.on('Page.javascriptDialogOpening', onDialog);
+  session.on('Page.javascriptDialogClosed', onDialogClosed);
+  page.on('framenavigated', onNavigated);
+  const end = () => {
+    watch.end();
+    session.off('Page.javascriptDialogOpening', onDialog);
+    session.off('Page.javascriptDialogClosed', onDialogClosed);
+    page.off('framenavigated', onNavigated);
+  };
+  page.once('close', end);
+  page.once('crash', end);
+  return {
+    get endedPage() {
+      return endedPage;
+    },
+  };
+}
