@@ -1,0 +1,245 @@
+// @vitest-environment node
+import { EventEmitter } from 'node:events';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Page } from './pages';
+import { AnswerWatch, watchdogTiming, watchWebView, type Watched, type WatchedState } from './web_view_watchdog';
+
+const timing = watchdogTiming(undefined);
+
+beforeEach(() => void vi.useFakeTimers());
+afterEach(() => void vi.useRealTimers());
+
+/** A page whose answers the test gives (or holds back), recording what the watch did to it. */
+function fakePage() {
+  const calls: string[] = [];
+  const waiting: (() => void)[] = [];
+  let state: WatchedState = 'judged';
+  let lastAskAt = NaN;
+  /** How long the page takes to answer a question; undefined: not at all until `answerAll`. */
+  let answerAfterMs: number | undefined = 0;
+  const page: Watched = {
+    state: () => state,
+    ask: () => {
+      calls.push('ask');
+      lastAskAt = Date.now();
+      return new Promise<void>((resolve) => {
+        if (answerAfterMs === undefined) waiting.push(resolve);
+        else setTimeout(resolve, answerAfterMs);
+      });
+    },
+    stopScript: () => void calls.push('stopScript'),
+    overdue: (waitedMs) => void calls.push(`overdue ${waitedMs}`),
+    answersAgain: () => void calls.push('answersAgain'),
+    unanswering: () => void calls.push('unanswering'),
+  };
+  return {
+    page,
+    calls,
+    judged: (next: WatchedState) => void (state = next),
+    answerAfter: (ms: number | undefined) => void (answerAfterMs = ms),
+    answerAll: () => waiting.splice(0).forEach((answer) => answer()),
+    answerOldest: () => waiting.shift()?.(),
+    lastAskAt: () => lastAskAt,
+    /** What the watch did besides asking. */
+    acts: () => calls.filter((call) => call !== 'ask'),
+  };
+}
+
+describe('AnswerWatch', () => {
+  it('leaves alone a page that answers, even one busy for seconds at a time', async () => {
+    const fake = fakePage();
+    new AnswerWatch(fake.page, timing);
+    await vi.advanceTimersByTimeAsync(60_000);
+    fake.answerAfter(timing.overdueMs - 1);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(fake.calls.filter((call) => call === 'ask').length).toBeGreaterThan(5);
+    expect(fake.acts()).toEqual([]);
+  });
+
+  it('stops the script of a page whose answer is overdue, once, and watches on when it answers again', async () => {
+    const fake = fakePage();
+    new AnswerWatch(fake.page, timing);
+    fake.answerAfter(undefined);
+    await vi.advanceTimersByTimeAsync(timing.askEveryMs + timing.overdueMs - 1);
+    expect(fake.acts()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.acts()).toEqual([`overdue ${timing.overdueMs}`, 'stopScript']);
+    fake.answerAll();
+    fake.answerAfter(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.acts()).toEqual([`overdue ${timing.overdueMs}`, 'stopScript', 'answersAgain']);
+    // Stuck again later: the script is stopped again, not the page given up on.
+    await vi.advanceTimersByTimeAsync(60_000);
+    fake.answerAfter(undefined);
+    await vi.advanceTimersByTimeAsync(timing.askEveryMs + timing.overdueMs);
+    expect(fake.acts()).toEqual([
+      `overdue ${timing.overdueMs}`,
+      'stopScript',
+      'answersAgain',
+      `overdue ${timing.overdueMs}`,
+      'stopScript',
+    ]);
+  });
+
+  it('gives up on a page that does not answer even with its script stopped, and leaves no timer behind', async () => {
+    const fake = fakePage();
+    const watch = new AnswerWatch(fake.page, timing);
+    fake.answerAfter(undefined);
+    await vi.advanceTimersByTimeAsync(timing.askEveryMs + timing.overdueMs + timing.afterStopMs - 1);
+    expect(fake.acts()).toEqual([`overdue ${timing.overdueMs}`, 'stopScript']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.acts()).toEqual([`overdue ${timing.overdueMs}`, 'stopScript', 'unanswering']);
+    expect(watch.ended).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    // A late answer changes nothing any more.
+    fake.answerAll();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(fake.acts()).toEqual([`overdue ${timing.overdueMs}`, 'stopScript', 'unanswering']);
+  });
+
+  it.each([
+    ['behind the shell the whole time', () => undefined],
+    ['behind the shell, then in front again only between two looks', (watch: AnswerWatch) => watch.excuse()],
+  ])('never holds against a page a question asked before it was excused: %s', async (_name, between) => {
+    const fake = fakePage();
+    const watch = new AnswerWatch(fake.page, timing);
+    fake.answerAfter(undefined);
+    await vi.advanceTimersByTimeAsync(timing.askEveryMs + 1);
+    fake.judged('excused');
+    between(watch);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    const asked = fake.calls.length;
+    fake.judged('judged');
+    // A fresh question is asked at the next look, and only that one is judged.
+    await vi.advanceTimersByTimeAsync(timing.askEveryMs);
+    expect(fake.calls.length).toBe(asked + 1);
+    await vi.advanceTimersByTimeAsync(fake.lastAskAt() + timing.overdueMs - 1 - Date.now());
+    expect(fake.acts()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.acts()).toEqual([`overdue ${timing.overdueMs}`, 'stopScript']);
+  });
+
+  it('a question excused between two looks (a dialog opened and closed meanwhile) is asked again, not judged', async () => {
+    const fake = fakePage();
+    const watch = new AnswerWatch(fake.page, timing);
+    fake.answerAfter(undefined);
+    await vi.advanceTimersByTimeAsync(timing.askEveryMs + timing.overdueMs - 1000);
+    watch.excuse();
+    await vi.advanceTimersByTimeAsync(timing.askEveryMs + timing.overdueMs - 1);
+    expect(fake.acts()).toEqual([]);
+    // The late answer of the first question comes: the second one, still waiting, is judged.
+    fake.answerOldest();
+    await vi.advanceTimersByTimeAsync(timing.askEveryMs);
+    expect(fake.acts()).toEqual([expect.stringMatching(/^overdue /), 'stopScript']);
+  });
+
+  it.each([
+    ['the page goes', (fake: ReturnType<typeof fakePage>) => fake.judged('gone')],
+    ['the watch is ended', (_fake: ReturnType<typeof fakePage>, watch: AnswerWatch) => watch.end()],
+  ])('leaves no timer and does nothing more once %s', async (_name, finish) => {
+    const fake = fakePage();
+    const watch = new AnswerWatch(fake.page, timing);
+    fake.answerAfter(undefined);
+    await vi.advanceTimersByTimeAsync(timing.askEveryMs);
+    finish(fake, watch);
+    await vi.advanceTimersByTimeAsync(timing.overdueMs + timing.afterStopMs);
+    expect(fake.acts()).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('watchdogTiming', () => {
+  it.each([
+    [undefined, { askEveryMs: 5000, overdueMs: 15_000, afterStopMs: 5000 }],
+    ['6000', { askEveryMs: 2000, overdueMs: 6000, afterStopMs: 5000 }],
+    ['1000', { askEveryMs: 334, overdueMs: 1000, afterStopMs: 1000 }],
+  ])('an overdue time of %s', (text, expected) => expect(watchdogTiming(text)).toEqual(expected));
+
+  it.each(['0', '-5', '2s', '1e4'])('%s is refused with a line, and the default kept', (text) => {
+    const write = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    expect(watchdogTiming(text)).toEqual(watchdogTiming(undefined));
+    expect(write).toHaveBeenCalledWith(
+      `tablora: TABLORA_WEB_VIEW_OVERDUE_MS="${text}" is no number of milliseconds: ignored\n`,
+    );
+  });
+});
+
+describe('watchWebView', () => {
+  /** A window whose session records the commands sent and answers none of them. */
+  function fakeWindow(url: string) {
+    const session = Object.assign(new EventEmitter(), {
+      sent: [] as string[],
+      send(method: string) {
+        this.sent.push(method);
+        return new Promise(() => undefined);
+      },
+    });
+    let closed = false;
+    const page = Object.assign(new EventEmitter(), {
+      session,
+      url: () => url,
+      isClosed: () => closed,
+      close: () => {
+        closed = true;
+        page.emit('close');
+      },
+    });
+    return { page, session, asPage: page as unknown as Page };
+  }
+
+  it('names the web view and its address, stops the script, and then makes the page crash', async () => {
+    const { session, asPage } = fakeWindow('http://127.0.0.1:8081/order?token=secret#top');
+    const lines: string[] = [];
+    const watchdog = watchWebView(
+      asPage,
+      3,
+      () => 'judged',
+      (line) => lines.push(line),
+      timing,
+    );
+    await vi.advanceTimersByTimeAsync(timing.askEveryMs + timing.overdueMs);
+    expect(lines).toEqual(['web view 3 at http://127.0.0.1:8081/order has not answered for 15 s: stopping its script']);
+    expect(session.sent).toEqual(['Runtime.evaluate', 'Runtime.terminateExecution']);
+    expect(watchdog.endedPage).toBe(false);
+    await vi.advanceTimersByTimeAsync(timing.afterStopMs);
+    expect(session.sent).toEqual(['Runtime.evaluate', 'Runtime.terminateExecution', 'Page.crash']);
+    expect(watchdog.endedPage).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('does not judge a page while it shows a dialog, however long', async () => {
+    const { session, asPage } = fakeWindow('http://127.0.0.1:8081/');
+    const lines: string[] = [];
+    watchWebView(
+      asPage,
+      1,
+      () => 'judged',
+      (line) => lines.push(line),
+      timing,
+    );
+    await vi.advanceTimersByTimeAsync(timing.askEveryMs + 1000);
+    session.emit('Page.javascriptDialogOpening', { type: 'alert' });
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(lines).toEqual([]);
+    expect(session.sent).toEqual(['Runtime.evaluate']);
+    session.emit('Page.javascriptDialogClosed', { result: true });
+    await vi.advanceTimersByTimeAsync(timing.askEveryMs + timing.overdueMs);
+    expect(lines).toEqual([expect.stringMatching(/^web view 1 at .* has not answered/)]);
+  });
+
+  it.each(['close', 'crash'])('stops watching once the window reports %s', async (event) => {
+    const { page, session, asPage } = fakeWindow('http://127.0.0.1:8081/');
+    watchWebView(
+      asPage,
+      1,
+      () => 'judged',
+      () => undefined,
+      timing,
+    );
+    await vi.advanceTimersByTimeAsync(timing.askEveryMs);
+    page.emit(event);
+    await vi.advanceTimersByTimeAsync(timing.overdueMs + timing.afterStopMs);
+    expect(session.sent).toEqual(['Runtime.evaluate']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
