@@ -27,9 +27,11 @@ test('nothing of the ordering page comes on screen before its slide has complete
   host = await startHost({ display: display.name, preferences: { server: recordFor(server.port) } });
   const shell = await host.shellPage();
   const shellName = `${await shell.title()} - Chromium`;
-  const window = display.windows().find((w) => w.name === shellName);
-  expect(window, `no window named ${shellName}`).toBeDefined();
+  // The browser's one window, whatever it is called yet.
+  const window = display.windows().find((w) => w.name.endsWith(' - Chromium'));
+  expect(window, 'no browser window').toBeDefined();
   const names = display.watchName(window!.id);
+  await names.waitFor(shellName);
   // The shell page renames itself when the ordering page's web view takes its place, which it
   // does once the slide has completed. Until that name, the window must show the shell page's:
   // any other would be a page (or an empty one) in front of the shell while the ordering page
@@ -65,7 +67,8 @@ test('nothing of the ordering page comes on screen before its slide has complete
   expect(veiled).toEqual([]);
   await names.waitFor('Ordering table 1 - Chromium');
   names.stop();
-  const changes = names.seen.filter((name, i) => name !== names.seen[i - 1]);
+  const seen = names.seen.slice(names.seen.indexOf(shellName));
+  const changes = seen.filter((name, i) => name !== seen[i - 1]);
   expect(changes.slice(0, 2)).toEqual([shellName, 'slide completed - Chromium']);
   expect(changes.at(-1)).toBe('Ordering table 1 - Chromium');
   expect(await host.webViewPages()).toHaveLength(1);
