@@ -178,12 +178,14 @@ test.describe('in a real window', () => {
     expect(await state(browser, view)).toEqual(before);
   });
 
-  test('--window-size gives one window of that size with no browser interface, the web view in it', async () => {
+  test('--window-size gives one window of that size with no browser interface, the web view in it, which is told of no automation', async () => {
     const inner = (page: Page) => page.evaluate(() => [innerWidth, innerHeight, outerWidth, outerHeight]);
     const full = [windowSize.width, windowSize.height, windowSize.width, windowSize.height];
     expect(await inner(shell)).toEqual(full);
     const view = await openForm();
     expect(await inner(view)).toEqual(full);
+    // The host drives the browser over its debugging pipe; the ordering page must not see that.
+    expect(await view.evaluate(() => navigator.webdriver)).toBe(false);
     expect(display.windows().map((w) => [w.width, w.height, w.x, w.y])).toEqual([
       [windowSize.width, windowSize.height, 0, 0],
     ]);

@@ -97,6 +97,9 @@ export const hostBrowserFlags = [
   // The shell opens the web views' windows by script, after its countdown as well as after a tap.
   '--disable-popup-blocking',
   '--force-color-profile=srgb',
+  // A browser on its debugging pipe tells every page it is automated (navigator.webdriver); the
+  // ordering page is on a kiosk, not under a test.
+  '--disable-blink-features=AutomationControlled',
 ];
 
 /** Added without a window: no sound, no scrollbars, and a mouse as the pointing device. */
