@@ -28,7 +28,7 @@ function fakePage() {
       });
     },
     stopScript: () => void calls.push('stopScript'),
-    overdue: (waitedMs) => void calls.push(`overdue ${waitedMs}`),
+    overdue: () => void calls.push('overdue'),
     answersAgain: () => void calls.push('answersAgain'),
     unanswering: () => void calls.push('unanswering'),
   };
@@ -46,11 +46,17 @@ function fakePage() {
 }
 
 describe('AnswerWatch', () => {
+  const { askEveryMs, overdueMs, afterStopMs } = timing;
+  // A look that finds an answer overdue gives its verdict in the next turn, once what the
+  // browser sent meanwhile has been read: a millisecond later.
+  const turn = 1;
+  const stopped = ['overdue', 'stopScript'];
+
   it('leaves alone a page that answers, even one busy for seconds at a time', async () => {
     const fake = fakePage();
     new AnswerWatch(fake.page, timing);
     await vi.advanceTimersByTimeAsync(60_000);
-    fake.answerAfter(timing.overdueMs - 1);
+    fake.answerAfter(overdueMs - 1);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(fake.calls.filter((call) => call === 'ask').length).toBeGreaterThan(5);
     expect(fake.acts()).toEqual([]);
@@ -60,41 +66,61 @@ describe('AnswerWatch', () => {
     const fake = fakePage();
     new AnswerWatch(fake.page, timing);
     fake.answerAfter(undefined);
-    await vi.advanceTimersByTimeAsync(timing.askEveryMs + timing.overdueMs - 1);
+    await vi.advanceTimersByTimeAsync(askEveryMs + overdueMs);
     expect(fake.acts()).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(fake.acts()).toEqual([`overdue ${timing.overdueMs}`, 'stopScript']);
+    await vi.advanceTimersByTimeAsync(turn);
+    expect(fake.acts()).toEqual(stopped);
     fake.answerAll();
     fake.answerAfter(0);
     await vi.advanceTimersByTimeAsync(0);
-    expect(fake.acts()).toEqual([`overdue ${timing.overdueMs}`, 'stopScript', 'answersAgain']);
+    expect(fake.acts()).toEqual([...stopped, 'answersAgain']);
     // Stuck again later: the script is stopped again, not the page given up on.
     await vi.advanceTimersByTimeAsync(60_000);
     fake.answerAfter(undefined);
-    await vi.advanceTimersByTimeAsync(timing.askEveryMs + timing.overdueMs);
-    expect(fake.acts()).toEqual([
-      `overdue ${timing.overdueMs}`,
-      'stopScript',
-      'answersAgain',
-      `overdue ${timing.overdueMs}`,
-      'stopScript',
-    ]);
+    await vi.advanceTimersByTimeAsync(askEveryMs + overdueMs + 10);
+    expect(fake.acts()).toEqual([...stopped, 'answersAgain', ...stopped]);
   });
 
   it('gives up on a page that does not answer even with its script stopped, and leaves no timer behind', async () => {
     const fake = fakePage();
     const watch = new AnswerWatch(fake.page, timing);
     fake.answerAfter(undefined);
-    await vi.advanceTimersByTimeAsync(timing.askEveryMs + timing.overdueMs + timing.afterStopMs - 1);
-    expect(fake.acts()).toEqual([`overdue ${timing.overdueMs}`, 'stopScript']);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(fake.acts()).toEqual([`overdue ${timing.overdueMs}`, 'stopScript', 'unanswering']);
+    await vi.advanceTimersByTimeAsync(askEveryMs + overdueMs + turn + afterStopMs);
+    expect(fake.acts()).toEqual(stopped);
+    await vi.advanceTimersByTimeAsync(turn);
+    expect(fake.acts()).toEqual([...stopped, 'unanswering']);
     expect(watch.ended).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
     // A late answer changes nothing any more.
     fake.answerAll();
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(fake.acts()).toEqual([`overdue ${timing.overdueMs}`, 'stopScript', 'unanswering']);
+    expect(fake.acts()).toEqual([...stopped, 'unanswering']);
+  });
+
+  it('hears an answer that came by the time it looked before it judges (the host itself was held up)', async () => {
+    const fake = fakePage();
+    new AnswerWatch(fake.page, timing);
+    fake.answerAfter(undefined);
+    const ask = fake.page.ask;
+    fake.page.ask = () => {
+      const asked = ask();
+      // Answered as the look falls due, but heard after it, as what a busy host reads last.
+      queueMicrotask(() => setTimeout(() => fake.answerAll(), overdueMs));
+      return asked;
+    };
+    await vi.advanceTimersByTimeAsync(3 * (askEveryMs + overdueMs));
+    expect(fake.calls.filter((call) => call === 'ask').length).toBeGreaterThan(2);
+    expect(fake.acts()).toEqual([]);
+  });
+
+  it('goes by a clock of its own: the tablet clock set back does not hide a page that is stuck', async () => {
+    const fake = fakePage();
+    new AnswerWatch(fake.page, timing);
+    fake.answerAfter(undefined);
+    await vi.advanceTimersByTimeAsync(askEveryMs + 1000);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    await vi.advanceTimersByTimeAsync(overdueMs);
+    expect(fake.acts()).toEqual(stopped);
   });
 
   it.each([
@@ -104,33 +130,33 @@ describe('AnswerWatch', () => {
     const fake = fakePage();
     const watch = new AnswerWatch(fake.page, timing);
     fake.answerAfter(undefined);
-    await vi.advanceTimersByTimeAsync(timing.askEveryMs + 1);
+    await vi.advanceTimersByTimeAsync(askEveryMs + 1);
     fake.judged('excused');
     between(watch);
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     const asked = fake.calls.length;
     fake.judged('judged');
     // A fresh question is asked at the next look, and only that one is judged.
-    await vi.advanceTimersByTimeAsync(timing.askEveryMs);
+    await vi.advanceTimersByTimeAsync(askEveryMs);
     expect(fake.calls.length).toBe(asked + 1);
-    await vi.advanceTimersByTimeAsync(fake.lastAskAt() + timing.overdueMs - 1 - Date.now());
+    await vi.advanceTimersByTimeAsync(fake.lastAskAt() + overdueMs - Date.now());
     expect(fake.acts()).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(fake.acts()).toEqual([`overdue ${timing.overdueMs}`, 'stopScript']);
+    await vi.advanceTimersByTimeAsync(turn);
+    expect(fake.acts()).toEqual(stopped);
   });
 
   it('a question excused between two looks (a dialog opened and closed meanwhile) is asked again, not judged', async () => {
     const fake = fakePage();
     const watch = new AnswerWatch(fake.page, timing);
     fake.answerAfter(undefined);
-    await vi.advanceTimersByTimeAsync(timing.askEveryMs + timing.overdueMs - 1000);
+    await vi.advanceTimersByTimeAsync(askEveryMs + overdueMs - 1000);
     watch.excuse();
-    await vi.advanceTimersByTimeAsync(timing.askEveryMs + timing.overdueMs - 1);
+    await vi.advanceTimersByTimeAsync(askEveryMs + overdueMs);
     expect(fake.acts()).toEqual([]);
     // The late answer of the first question comes: the second one, still waiting, is judged.
     fake.answerOldest();
-    await vi.advanceTimersByTimeAsync(timing.askEveryMs);
-    expect(fake.acts()).toEqual([expect.stringMatching(/^overdue /), 'stopScript']);
+    await vi.advanceTimersByTimeAsync(askEveryMs);
+    expect(fake.acts()).toEqual(stopped);
   });
 
   it.each([
@@ -140,9 +166,9 @@ describe('AnswerWatch', () => {
     const fake = fakePage();
     const watch = new AnswerWatch(fake.page, timing);
     fake.answerAfter(undefined);
-    await vi.advanceTimersByTimeAsync(timing.askEveryMs);
+    await vi.advanceTimersByTimeAsync(askEveryMs);
     finish(fake, watch);
-    await vi.advanceTimersByTimeAsync(timing.overdueMs + timing.afterStopMs);
+    await vi.advanceTimersByTimeAsync(overdueMs + afterStopMs);
     expect(fake.acts()).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -197,11 +223,11 @@ describe('watchWebView', () => {
       (line) => lines.push(line),
       timing,
     );
-    await vi.advanceTimersByTimeAsync(timing.askEveryMs + timing.overdueMs);
+    await vi.advanceTimersByTimeAsync(timing.askEveryMs + timing.overdueMs + 1);
     expect(lines).toEqual(['web view 3 at http://127.0.0.1:8081/order has not answered for 15 s: stopping its script']);
     expect(session.sent).toEqual(['Runtime.evaluate', 'Runtime.terminateExecution']);
     expect(watchdog.endedPage).toBe(false);
-    await vi.advanceTimersByTimeAsync(timing.afterStopMs);
+    await vi.advanceTimersByTimeAsync(timing.afterStopMs + 1);
     expect(session.sent).toEqual(['Runtime.evaluate', 'Runtime.terminateExecution', 'Page.crash']);
     expect(watchdog.endedPage).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
@@ -223,7 +249,7 @@ describe('watchWebView', () => {
     expect(lines).toEqual([]);
     expect(session.sent).toEqual(['Runtime.evaluate']);
     session.emit('Page.javascriptDialogClosed', { result: true });
-    await vi.advanceTimersByTimeAsync(timing.askEveryMs + timing.overdueMs);
+    await vi.advanceTimersByTimeAsync(timing.askEveryMs + timing.overdueMs + 1);
     expect(lines).toEqual([expect.stringMatching(/^web view 1 at .* has not answered/)]);
   });
 

@@ -77,6 +77,8 @@ interface Question {
  */
 export class AnswerWatch {
   private _timer: NodeJS.Timeout | undefined;
+  /** The look under way found an answer overdue: the next one, right after, gives the verdict. */
+  private _lastLook = false;
   private _question: Question | undefined;
   private _scriptStopped = false;
   private _ended = false;
@@ -84,7 +86,8 @@ export class AnswerWatch {
   constructor(
     private readonly _page: Watched,
     private readonly _timing: WatchdogTiming,
-    private readonly _now: () => number = Date.now,
+    /** A clock that only goes forward: the tablet's own clock may be set back or ahead. */
+    private readonly _now: () => number = () => performance.now(),
   ) {
     this._sleep(_timing.askEveryMs);
   }
@@ -110,7 +113,8 @@ export class AnswerWatch {
     this._timer = undefined;
   }
 
-  private _sleep(ms: number): void {
+  private _sleep(ms: number, lastLook = false): void {
+    this._lastLook = lastLook;
     clearTimeout(this._timer);
     this._timer = setTimeout(() => this._wake(), ms);
     // The watch never holds the host up on its way out.
@@ -119,6 +123,7 @@ export class AnswerWatch {
 
   private _wake(): void {
     this._timer = undefined;
+    const lastLook = this._lastLook;
     if (this._ended) return;
     const state = this._page.state();
     if (state === 'gone') {
@@ -141,6 +146,12 @@ export class AnswerWatch {
     const waited = this._now() - question.since;
     if (waited < limit) {
       this._sleep(limit - waited);
+      return;
+    }
+    if (!lastLook) {
+      // Timers come before what the browser has sent: a host that was itself held up (a busy
+      // machine) reads an answer already there, in the next turn, before it gives its verdict.
+      this._sleep(0, true);
       return;
     }
     if (!this._scriptStopped) {
