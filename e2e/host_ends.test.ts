@@ -3,6 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
+import { startDisplay } from './helpers/display';
 import { harnessDir, startHost, startTestServer, type HostProcess } from './helpers/host';
 
 test.describe('a shell that cannot be loaded ends the start with one line and 1', () => {
@@ -136,6 +137,36 @@ test.describe('a web view whose page stops answering is noticed', () => {
       expect(await host.stop()).toBe(0);
     } finally {
       await host.cleanup();
+    }
+  });
+
+  test('in a real window, the back key pressed on the page once its script is stopped reaches the shell', async () => {
+    const display = await startDisplay(800, 1000);
+    const host = await startHost({
+      shellDir: harnessDir,
+      env,
+      display: display.name,
+      args: ['--window-size', '600x800'],
+    });
+    try {
+      const shell = await host.shellPage();
+      const id = await shell.evaluate(() => (window as any).harness.open('data:text/html,<title>stuck</title>'));
+      const [view] = await host.waitForWebViews(1);
+      await expect(view!).toHaveTitle('stuck');
+      await display.click(300, 400);
+      await view!.evaluate(
+        () =>
+          void setTimeout(() => {
+            for (;;);
+          }),
+      );
+      await host.waitForErrorLine(`web view ${id} answers again`, 60_000);
+      await display.key('Escape');
+      await expect.poll(() => shell.evaluate(() => (window as any).harness.backKeys)).toBe(1);
+      expect(await view!.title()).toBe('stuck');
+    } finally {
+      await host.cleanup();
+      await display.close();
     }
   });
 
