@@ -81,6 +81,34 @@ describe('the debugging connection', () => {
     await expect(session.send('Page.enable')).rejects.toThrow('Page.enable: the target is gone');
   });
 
+  it('fails the commands still waiting on a session when its target goes, and those only', async () => {
+    const { connection, reply, flush } = fakePipe();
+    const page = connection.session('A');
+    const other = connection.session('B');
+    const waiting = page.send('Runtime.evaluate', { expression: 'new Promise(() => {})', awaitPromise: true });
+    const elsewhere = other.send('Page.enable');
+    const root = connection.root.send('Target.getTargets');
+    await flush();
+    reply({ method: 'Target.detachedFromTarget', params: { sessionId: 'A' } });
+    await expect(waiting).rejects.toThrow('Runtime.evaluate: the target is gone');
+    reply({ id: 2, result: {}, sessionId: 'B' });
+    reply({ id: 3, result: { targetInfos: [] } });
+    expect([await elsewhere, await root]).toEqual([{}, { targetInfos: [] }]);
+  });
+
+  it("detaches a frame's session told after its page's session went", async () => {
+    const { connection, reply, flush } = fakePipe();
+    reply({ method: 'Target.attachedToTarget', params: { sessionId: 'P', targetInfo: {} } });
+    reply({ method: 'Target.attachedToTarget', params: { sessionId: 'F', targetInfo: {} }, sessionId: 'P' });
+    await flush();
+    const frame = connection.session('F');
+    const waiting = frame.send('Page.enable');
+    reply({ method: 'Target.detachedFromTarget', params: { sessionId: 'P' } });
+    reply({ method: 'Target.detachedFromTarget', params: { sessionId: 'F' }, sessionId: 'P' });
+    await expect(waiting).rejects.toThrow('the target is gone');
+    expect(frame.detached).toBe(true);
+  });
+
   it('rejects every waiting command when the pipe closes, and every later one', async () => {
     const { connection, fromBrowser, flush } = fakePipe();
     const session = connection.session('A');

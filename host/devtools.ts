@@ -36,6 +36,8 @@ export class ProtocolError extends Error {
 
 interface Pending {
   method: string;
+  /** The session it was sent on; undefined for the browser's own. */
+  sessionId: string | undefined;
   resolve: (result: any) => void;
   reject: (error: Error) => void;
 }
@@ -126,7 +128,7 @@ export class Connection extends EventEmitter {
     const message: Message = { id, method, params };
     if (sessionId !== undefined) message.sessionId = sessionId;
     return new Promise<T>((resolve, reject) => {
-      this._pending.set(id, { method, resolve, reject });
+      this._pending.set(id, { method, sessionId, resolve, reject });
       try {
         this._write(JSON.stringify(message));
       } catch (error) {
@@ -193,12 +195,25 @@ export class Connection extends EventEmitter {
       this.session(message.params.sessionId);
     }
     const session = message.sessionId === undefined ? this.root : this._sessions.get(message.sessionId);
-    if (!session) return;
-    session.emit(message.method, message.params ?? {});
+    session?.emit(message.method, message.params ?? {});
+    // Heard even when it comes on a session already gone (a frame's, told after its page's).
     if (message.method === 'Target.detachedFromTarget' && message.params?.sessionId) {
-      const gone = this._sessions.get(message.params.sessionId);
-      this._sessions.delete(message.params.sessionId);
-      gone?._markDetached();
+      this._detached(message.params.sessionId);
     }
+  }
+
+  /**
+   * A target's session is gone: the browser answers none of the commands still waiting on it,
+   * so they fail now rather than wait for ever.
+   */
+  private _detached(sessionId: string): void {
+    const gone = this._sessions.get(sessionId);
+    this._sessions.delete(sessionId);
+    for (const [id, call] of this._pending) {
+      if (call.sessionId !== sessionId) continue;
+      this._pending.delete(id);
+      call.reject(new ProtocolError(call.method, 'the target is gone'));
+    }
+    gone?._markDetached();
   }
 }
