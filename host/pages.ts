@@ -284,9 +284,10 @@ export class Browser extends EventEmitter {
    * killed.
    */
   async close(deadlineMs = 5000): Promise<void> {
-    if (!this.closed) await this.session.send('Browser.close').catch(() => undefined);
+    // The deadline counts from now: a frozen browser answers not even its close.
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), deadlineMs)));
+    if (!this.closed) void this.session.send('Browser.close').catch(() => undefined);
     const ended = await Promise.race([this._exited, late]);
     clearTimeout(timer);
     if (ended === 'late') {
