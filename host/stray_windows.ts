@@ -24,9 +24,11 @@
  *   it go for all (so a second client holding new pages, a test's, can let it load). While it
  *   is held, the opener's window.open has not returned; closed while held, it never returns:
  *   the opener's event handler never ends and the renderer takes no more input (its scripts
- *   and the protocol still run). Such a window is therefore let go, but with nothing to load
- *   (every request fails) and no script to run (`javascript:` addresses and what its opener
- *   writes into it included), and closed as soon as it runs.
+ *   and the protocol still run). Such a window is therefore let go, but with no script to run
+ *   (`javascript:` addresses and what its opener writes into it included) and its requests
+ *   failed, and closed as soon as it runs. On a bare browser `Fetch.enable` on the held window
+ *   catches its first document request; under the host that request has been seen to reach
+ *   the server all the same (the window is closed before its document runs anything).
  * - A ctrl, shift or middle click on a link makes a tab the browser does not hold at all, with
  *   no opener; `Page.frameRequestedNavigation` (disposition `newTab`) on the clicked frame's
  *   session tells its address. The web views' notice script keeps those clicks in the web view
