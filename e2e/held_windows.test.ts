@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { BareBrowser } from './helpers/bare_cdp';
+import { BareBrowser, type BareTarget } from './helpers/bare_cdp';
 import { harnessDir, startHost, startTestServer, type HostProcess, type TestServer } from './helpers/host';
 
 // Seen through a bare client, never through the automation library's connection: that one lets
@@ -48,10 +48,10 @@ for (const { what, open, loads } of addresses) {
     const address = `${server.origin}/page.html?open=${encodeURIComponent(open(server.origin))}`;
     await bare.evaluate(shellSession, `harness.open(${JSON.stringify(address)})`);
     const isView = (url: string) => url.startsWith(`${server.origin}/page.html`);
-    await expect.poll(async () => (await bare.pages()).some((page) => isView(page.url))).toBe(true);
-    const view = (await bare.pages()).find((page) => isView(page.url))!;
-    const session = await bare.attach(view.targetId);
-    const frameTitle = () => bare.evaluate<string>(session, `document.getElementById('frame').contentDocument?.title`);
+    let view: BareTarget | undefined;
+    await expect.poll(async () => (view = (await bare.pages()).find((page) => isView(page.url)))).toBeDefined();
+    const session = await bare.attach(view!.targetId);
+    const frameTitle = () => bare.evaluate<string>(session, `document.getElementById('frame')?.contentDocument?.title`);
     await expect.poll(frameTitle).toBe('frame');
     const at = await bare.evaluate<{ x: number; y: number }>(
       session,
