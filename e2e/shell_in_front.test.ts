@@ -46,10 +46,11 @@ test('nothing of the ordering page comes on screen before its slide has complete
     return true;
   });
   expect(watching, 'the ordering page opened before this test could watch it').toBe(true);
-  // Meanwhile the window's top left corner stays white (the landing page's margin, then the
+  // Meanwhile the window's bottom right corner stays white (the landing page's margin, then the
   // white ordering page sliding over it): nothing veils the shell page while the web view's
-  // window is being made behind it.
-  const corner = [window!.x + 20, window!.y + 20] as const;
+  // window is being made behind it. The ordering page leaves that corner white too, should it
+  // come forward before this test has heard of the new name.
+  const corner = [window!.x + window!.width - 20, window!.y + window!.height - 20] as const;
   let sliding = true;
   const veiled: string[] = [];
   const looked = (async () => {
