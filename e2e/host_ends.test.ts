@@ -51,8 +51,10 @@ test('SIGTERM with the browser frozen: the host still ends, with no browser proc
   try {
     process.kill(-group, 'SIGSTOP');
     host.kill('SIGTERM');
-    expect(typeof (await host.exited)).toBe('number');
+    // Killed at the close's own deadline: a stop asked for, carried out, not the last-resort exit.
+    expect(await host.exited).toBe(0);
     expect(host.stderr).toContain('tablora: SIGTERM: closing the browser');
+    expect(host.stderr).not.toContain('exiting without waiting any longer');
     await expect.poll(() => host.browserPids()).toEqual([]);
     await expect.poll(() => groupMembers(group)).toEqual([]);
     // Nothing of the run holds the profile any more: the next start on it goes ahead.
