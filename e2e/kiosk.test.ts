@@ -260,6 +260,23 @@ test.describe('a crashed shell page', () => {
   });
 });
 
+test.describe('a shell page crashed while opening a web view', () => {
+  test("takes the window it had opened along: the new shell's first web view is its own window", async () => {
+    // The window for the first web view, opened (as when made ahead) but not yet asked for.
+    await shell.evaluate(() => void window.open('about:blank#tablora-web-view-1', '_blank'));
+    await expect.poll(async () => (await host.webViewPages()).length).toBe(1);
+    await crash(shell);
+    await host.waitForErrorLine('the shell page crashed: closing its web views and opening it again at once');
+    await expect.poll(() => host.stdout.filter((line) => line === 'harness ready').length).toBe(2);
+    const again = await host.shellPage();
+    await again.evaluate((u) => (window as any).harness.open(u), `${server.origin}/plain.html`);
+    const [view] = await host.waitForWebViews(1);
+    // Its bridge reaches the new shell: the window is the one the new shell opened.
+    expect(await view!.evaluate(() => (window as any).tabloraBridge.call('echo', 'mine'))).toEqual(['mine']);
+    await expect.poll(async () => (await host.webViewPages()).length).toBe(1);
+  });
+});
+
 test.describe('the shell, crashed on the ordering page', () => {
   test('comes back up with its stored records and opens the one ordering page again', async () => {
     await host.stop();

@@ -84,7 +84,7 @@ export class WebViews {
   private readonly _byPage = new Map<Page, WebView>();
   /** Windows the shell page opened, by the web view id they were named for, until adopted. */
   private readonly _unclaimed = new Map<number, OpenedWindow>();
-  private readonly _waiting = new Map<number, (window: OpenedWindow) => void>();
+  private readonly _waiting = new Map<number, { give: (window: OpenedWindow) => void; fail: (error: Error) => void }>();
   private _disposed = false;
   /** The shell page is held in front of the web views: it shows something above them. */
   private _held = false;
@@ -128,6 +128,7 @@ export class WebViews {
     }
     // The notices are listened for before the window runs, so that they are ready by the time
     // the shell's request for the window arrives.
+    const shell = this._shellPage;
     const listening = this._listen(page, page.session);
     listening.catch(() => undefined);
     await listening.catch(() => undefined);
@@ -140,10 +141,21 @@ export class WebViews {
       opened.setUp = { setup, done };
     }
     void page.ready.then(() => {
+      // The shell page that opened it went down meanwhile: its successor numbers its web views
+      // afresh, and this window is not one of them.
+      if (this._shellPage !== shell) {
+        void page.close().catch(() => undefined);
+        return;
+      }
       const waiter = this._waiting.get(id);
       this._waiting.delete(id);
-      if (waiter) waiter(opened);
-      else this._unclaimed.set(id, opened);
+      if (waiter) waiter.give(opened);
+      else {
+        this._unclaimed.set(id, opened);
+        page.once('close', () => {
+          if (this._unclaimed.get(id) === opened) this._unclaimed.delete(id);
+        });
+      }
     });
   }
 
@@ -230,13 +242,21 @@ export class WebViews {
     return (
       early ??
       new Promise<OpenedWindow>((resolve, reject) => {
-        const timer = setTimeout(() => {
-          this._waiting.delete(id);
-          reject(new HostError('no_web_view', `web view ${id}: the shell page opened no window`));
-        }, 10_000);
-        this._waiting.set(id, (window) => {
+        const fail = (error: Error) => {
           clearTimeout(timer);
-          resolve(window);
+          this._waiting.delete(id);
+          reject(error);
+        };
+        const timer = setTimeout(
+          () => fail(new HostError('no_web_view', `web view ${id}: the shell page opened no window`)),
+          10_000,
+        );
+        this._waiting.set(id, {
+          give: (window) => {
+            clearTimeout(timer);
+            resolve(window);
+          },
+          fail,
         });
       })
     );
@@ -350,7 +370,7 @@ export class WebViews {
     try {
       opened = await next;
     } catch (error) {
-      this._log(`web view ${view.id}: cannot reopen it: ${messageOf(error)}`);
+      if (!view.closing) this._log(`web view ${view.id}: cannot reopen it: ${messageOf(error)}`);
       return;
     }
     if (this._disposed || view.closing || this._byId.get(view.id) !== view) {
@@ -387,11 +407,21 @@ export class WebViews {
     await view.page.close();
   }
 
-  /** Closes every web view: the shell page that opened them is gone. */
+  /**
+   * Closes every web view: the shell page that opened them is gone. So do the windows it opened
+   * and had not handed over, and its requests still waiting for one: the shell that follows
+   * numbers its web views from the start again.
+   */
   async closeAll(): Promise<void> {
     const views = [...this._byId.values()];
     for (const view of views) view.closing = true;
-    await Promise.all(views.map((view) => view.page.close().catch(() => undefined)));
+    const unclaimed = [...this._unclaimed.values()];
+    this._unclaimed.clear();
+    this._setupAhead.clear();
+    for (const waiter of [...this._waiting.values()]) {
+      waiter.fail(new HostError('no_web_view', 'the shell page that asked for it is gone'));
+    }
+    await Promise.all([...views, ...unclaimed].map((window) => window.page.close().catch(() => undefined)));
   }
 
   private async _previousEntry(view: WebView): Promise<number | undefined> {
