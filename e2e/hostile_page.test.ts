@@ -163,7 +163,7 @@ test("a document's bridge answers at once, whatever the document before it forge
 // The browser itself refuses each of these; this shows it does, with the profile's own file.
 test('a page takes neither itself, nor a frame, nor a window it opened to a file of the device or a page of the browser', async () => {
   const preferences = path.join(host.profile, 'preferences.json');
-  await open(`${server.origin}/navigate.html?file=${encodeURIComponent(preferences)}`);
+  const id = await open(`${server.origin}/navigate.html?file=${encodeURIComponent(preferences)}`);
   const [view] = await host.waitForWebViews(1);
   await view!.waitForLoadState('load');
   const start = view!.url();
@@ -190,8 +190,11 @@ test('a page takes neither itself, nor a frame, nor a window it opened to a file
       () => view!.evaluate(() => (document.getElementById('form') as HTMLFormElement).requestSubmit()),
     ],
   ];
+  // What the host says of each refusal: a line per attempt.
+  const refusals: string[] = [];
   for (const [how, target, attempt] of attempts) {
     await test.step(how, async () => {
+      const seen = host.stderr.length;
       // The browser says so in the console of the document that tried; a history entry for
       // another origin is refused to the script.
       const refused =
@@ -202,8 +205,12 @@ test('a page takes neither itself, nor a frame, nor a window it opened to a file
             .startsWith(`Not allowed to load local resource: ${target.startsWith('/') ? 'file://' : ''}${target}`),
         );
       await attempt();
-      if (refused) await refused;
-      else await expect.poll(() => view!.evaluate(() => (window as any).refused)).toBe('SecurityError');
+      if (refused) {
+        await refused;
+        const line = `tablora: web view ${id}: loading ${target === settings ? 'chrome:…' : `file://${preferences}`} refused`;
+        await host.waitForErrorLine((said) => said === line && host.stderr.indexOf(line, seen) >= 0);
+        refusals.push(line);
+      } else await expect.poll(() => view!.evaluate(() => (window as any).refused)).toBe('SecurityError');
       expect(view!.url()).toBe(start);
       expect(
         view!
@@ -213,6 +220,7 @@ test('a page takes neither itself, nor a frame, nor a window it opened to a file
       ).toEqual([]);
     });
   }
+  expect(host.stderr.filter((line) => / refused$/.test(line))).toEqual(refusals);
   const { targetInfos } = await cdp.send('Target.getTargets');
   expect(targetInfos.filter((t) => /^(file|chrome|view-source):/.test(t.url))).toEqual([]);
   expect(targetInfos.filter((t) => t.type === 'page')).toHaveLength(2);

@@ -86,7 +86,7 @@ test.beforeAll(async () => {
         'view-source': `window.open('view-source:${top}/stray-view-source.html')`,
         chrome: `window.open('chrome://settings')`,
         about: `window.open('about:version')`,
-        blob: `window.open(URL.createObjectURL(new Blob(['<script>fetch("${top}/ran-blob")<\\/script>'], { type: 'text/html' })))`,
+        blob: `window.open(window.URL.createObjectURL(new Blob(['<script>fetch("${top}/ran-blob")<\\/script>'], { type: 'text/html' })))`,
         'other-blob': `window.open(window.otherBlob)`,
         named: `window.open('data:text/html,<script>fetch("${top}/ran-named")<\\/script>', 'elsewhere')`,
         landed: `window.open('${top}/landed.html?after')`,
@@ -148,6 +148,10 @@ test('a window a frame opens for a file or a script-made address never comes on 
   // A web address opened after them comes through: what came before it has been dealt with.
   await frame.locator('#open').click();
   await view!.waitForURL(`${server.origin}/landed.html?frame-open`);
+  // Each is refused with a line of its own.
+  await host.waitForErrorLine(': a window for data:… refused');
+  await host.waitForErrorLine(': loading file:///etc/hostname refused');
+  expect(host.stderr.filter((line) => / refused$/.test(line))).toHaveLength(2);
   const pages = (await (await host.browser()).contexts()[0]!.pages()).map((page) => page.url());
   expect(pages.filter((url) => /^(file|data):/.test(url))).toEqual([]);
   expect(await host.webViewPages()).toHaveLength(1);
@@ -184,8 +188,8 @@ const sameFrame =
 
 /**
  * Every way the attacking page opens a window. `loads` names the stray address that loads in
- * the web view instead; `refused`, the scheme of a window the host says it refused (only
- * those the browser makes at all: for some addresses it opens nothing and says nothing).
+ * the web view instead; `refused`, how the host's one line tells the window refused: "a window for"
+ * one the browser made, "loading" an address the browser itself refused to load, with its scheme.
  */
 const strays: { how: string; act: Act; loads?: string; refused?: string; after?: Act }[] = [
   { how: 'window.open in a frame', act: inFrame('#open'), loads: 'open' },
@@ -201,22 +205,27 @@ const strays: { how: string; act: Act; loads?: string; refused?: string; after?:
   { how: 'a ctrl click on a link in a frame', act: inFrame('#ctrl', { modifiers: ['Control'] }), loads: 'frame-ctrl' },
   { how: 'an empty window its opener writes a script into', act: inFrame('#write') },
   // A window named for one that is not there: the frame keeps its way to it.
-  { how: 'a named window its frame can reach', act: inFrame('#named'), refused: 'data:' },
+  { how: 'a named window its frame can reach', act: inFrame('#named'), refused: 'a window for data:' },
   {
     how: 'a named window a frame of the same origin can reach',
     act: sameFrame('#named'),
-    refused: 'data:',
+    refused: 'a window for data:',
     after: sameFrame('#landed'),
   },
-  { how: 'a file window', act: inFrame('#file') },
-  { how: 'a data: window', act: inFrame('#data'), refused: 'data:' },
-  { how: 'a javascript: window', act: inFrame('#javascript'), refused: 'javascript:' },
-  { how: 'a view-source: window', act: inFrame('#view-source') },
-  { how: 'a chrome: window', act: inFrame('#chrome') },
-  { how: 'an about: window other than blank', act: inFrame('#about'), refused: 'about:' },
-  // For a blob: address a frame opens, the browser makes no window at all.
-  { how: 'a blob: window of a frame of the same origin', act: sameFrame('#blob'), after: sameFrame('#landed') },
-  { how: 'a blob: window of a frame of another site', act: inFrame('#blob') },
+  { how: 'a file window', act: inFrame('#file'), refused: 'loading file:' },
+  { how: 'a data: window', act: inFrame('#data'), refused: 'a window for data:' },
+  { how: 'a javascript: window', act: inFrame('#javascript'), refused: 'a window for javascript:' },
+  { how: 'a view-source: window', act: inFrame('#view-source'), refused: 'loading view-source:' },
+  { how: 'a chrome: window', act: inFrame('#chrome'), refused: 'loading chrome:' },
+  { how: 'an about: window other than blank', act: inFrame('#about'), refused: 'a window for about:' },
+  // A blob: address of the frame's own origin makes a window; one of another the browser refuses.
+  {
+    how: 'a blob: window of a frame of the same origin',
+    act: sameFrame('#blob'),
+    refused: 'a window for blob:',
+    after: sameFrame('#landed'),
+  },
+  { how: 'a blob: window of a frame of another site', act: inFrame('#blob'), refused: 'a window for blob:' },
   {
     how: 'a window for a blob: address of another window',
     act: async (view) => {
@@ -229,6 +238,7 @@ const strays: { how: string; act: Act; loads?: string; refused?: string; after?:
       });
       await inFrame('#other-blob')(view);
     },
+    refused: 'loading blob:',
   },
 ];
 
@@ -282,8 +292,9 @@ for (const { how, act, loads, refused, after = inFrame('#landed') } of strays) {
       expect([name, counted(`/stray-${name}.html`), counted(`/ran-${name}`)]).toEqual([name, expected, expected]);
     }
     for (const name of scriptNames) expect(counted(`/ran-${name}`)).toBe(0);
+    if (refused) await host.waitForErrorLine(refused);
     const refusals = host.stderr.filter((line) => / refused$/.test(line));
-    expect(refusals).toEqual(refused ? [expect.stringContaining(`a window for ${refused}`)] : []);
+    expect(refusals).toEqual(refused ? [expect.stringContaining(refused)] : []);
     await cdp.detach();
   });
 }

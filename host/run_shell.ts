@@ -164,6 +164,7 @@ export async function runShell(
           Promise.all([
             addPageScript(session),
             page.fromHost ? undefined : listenForNotices(page, session, 'webView', shellOrigin, onNotice, true),
+            page.fromHost ? undefined : webViews.hearRefusals(page, session),
           ]).then(() => undefined),
       }),
     ]);

@@ -13,8 +13,9 @@
  *   with or without a user action, and for `about:`, `data:` and `javascript:` addresses; a
  *   window held without an opener also tells its address as `Page.frameStartedNavigating` once
  *   `Page.enable` is sent to it. For `file:`, `chrome:` and `view-source:` addresses, and for a
- *   `blob:` address a frame opens without an opener, the browser makes no window and says
- *   nothing.
+ *   `blob:` address of another origin, the browser makes no window; it says so only in a log
+ *   entry on the opener's session (host/refused_loads.ts). A `blob:` address of the opener's
+ *   own origin makes a window like any other.
  * - A window made without a way back to its opener (`noopener`, `noreferrer`, `_blank` links
  *   and forms unless `rel=opener`) is held by the browser until every session that asked to
  *   hold new pages has let it go; detaching does not let it go. Closed while held, it has

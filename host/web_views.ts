@@ -7,6 +7,7 @@ import { Backoff, inTime } from './recovery.js';
 import { readUnlabelledDocumentsAsUtf8 } from './document_encoding.js';
 import { invalidAddressPage } from './invalid_address_page.js';
 import type { Browser, Page } from './pages.js';
+import { hearRefusedLoads } from './refused_loads.js';
 import { closeStrayWindow } from './stray_windows.js';
 import { applyWebViewSettings, sameSetup } from './web_view_setup.js';
 import { watchWebView } from './web_view_watchdog.js';
@@ -129,7 +130,9 @@ export class WebViews {
     // The notices are listened for before the window runs, so that they are ready by the time
     // the shell's request for the window arrives.
     const shell = this._shellPage;
-    const listening = this._listen(page, page.session);
+    const listening = Promise.all([this._listen(page, page.session), this.hearRefusals(page, page.session)]).then(
+      () => undefined,
+    );
     listening.catch(() => undefined);
     await listening.catch(() => undefined);
     const opened: OpenedWindow = { page, listening };
@@ -156,6 +159,14 @@ export class WebViews {
           if (this._unclaimed.get(id) === opened) this._unclaimed.delete(id);
         });
       }
+    });
+  }
+
+  /** Tells of each address the browser refuses the documents of `page` heard on `session`. */
+  hearRefusals(page: Page, session: Session): Promise<void> {
+    return hearRefusedLoads(session, (url) => {
+      const view = this._byPage.get(page);
+      if (view) this._log(`web view ${view.id}: loading ${printableUrl(url)} refused`);
     });
   }
 
