@@ -36,6 +36,7 @@ const attack = `
     dispatchEvent(new KeyboardEvent('keydown', { key: 'BrowserBack', cancelable: true }));
     dispatchEvent(new MouseEvent('mouseup', { button: 3, cancelable: true }));
     dispatchEvent(new Event('blur'));
+    console.error('Not allowed to load local resource: file:///forged');
   }
 `;
 
@@ -142,6 +143,8 @@ test("a page's own scripts, of the first origin or another, send the host no not
   ]);
   expect(await shell.evaluate(() => (window as any).harness.backKeys)).toBe(0);
   expect(await shell.evaluate(() => (window as any).harness.lifecycle)).toEqual(lifecycleBefore);
+  // Words of the browser's own refusals, written by the page, are no refusal.
+  expect(host.stderr.filter((line) => / refused$/.test(line))).toEqual([]);
   expect(host.child.exitCode).toBeNull();
   expect(JSON.parse(fs.readFileSync(path.join(host.profile, 'preferences.json'), 'utf8'))).toEqual({
     server: 'as provisioned',
