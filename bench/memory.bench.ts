@@ -4,7 +4,11 @@
  *
  * - 300 openings and closings of a web view (the harness shell opens one, waits for its
  *   creation, closes it);
- * - 10,000 lines of the shell page's console on the device log.
+ * - 10,000 lines of the shell page's console on the device log;
+ * - 600 windows a frame of a web view's page opens on a tap, each closed by the host before it
+ *   runs;
+ * - 300 frames of another site (each in a process of its own) added to a web view's page and
+ *   removed again.
  *
  * Each gives the slope of a least-squares line through the heap readings: bytes kept per opening
  * and per line. Flat means within noise: a slope well under the size of anything the host keeps
@@ -125,16 +129,104 @@ async function deviceLogLines(host: HostProcess, inspector: Inspector): Promise<
   return slope(points);
 }
 
+/** Pages of the browser, as it lists them itself (windows the host has not closed yet included). */
+async function browserPageCount(host: HostProcess): Promise<number> {
+  const session = await (await host.browser()).newBrowserCDPSession();
+  try {
+    const { targetInfos } = await session.send('Target.getTargets');
+    return targetInfos.filter((target) => target.type === 'page').length;
+  } finally {
+    await session.detach();
+  }
+}
+
+/**
+ * A frame of a web view's page opening a window on each tap, which the host closes before it
+ * runs: the heap per window, over 600 windows (in batches, each waited for until the browser has
+ * only the shell page and the web view again).
+ */
+async function strayWindows(host: HostProcess, inspector: Inspector, url: string): Promise<number> {
+  const shell = await host.shellPage();
+  await shell.evaluate((address) => (window as any).harness.open(address), url);
+  const [view] = await host.waitForWebViews(1);
+  // Where the frame's button is on screen: tapped there, as a finger would.
+  const { x, y } = await view!.evaluate(async () => {
+    const frame = document.querySelector('iframe')!;
+    if (!frame.contentDocument?.querySelector('button')) {
+      await new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+    }
+    const outer = frame.getBoundingClientRect();
+    const inner = frame.contentDocument!.querySelector('button')!.getBoundingClientRect();
+    return { x: outer.left + frame.clientLeft + inner.left + 5, y: outer.top + frame.clientTop + inner.top + 5 };
+  });
+  const pages = await browserPageCount(host);
+  const open = async (times: number) => {
+    for (let i = 0; i < times; i++) await view!.mouse.click(x, y);
+    while ((await browserPageCount(host)) > pages) await new Promise((resolve) => setTimeout(resolve, 20));
+  };
+  await open(50);
+  const points: [number, number][] = [[0, await inspector.heapUsed()]];
+  for (let done = 100; done <= 600; done += 100) {
+    await open(100);
+    points.push([done, await inspector.heapUsed()]);
+  }
+  await shell.evaluate(() => (window as any).harness.closeAll());
+  return slope(points);
+}
+
+/**
+ * A web view's page adding a frame of another site (a process of its own, set up by the host
+ * before it runs) and removing it once loaded: the heap per frame, over 300 frames.
+ */
+async function framesComingAndGoing(host: HostProcess, inspector: Inspector, url: string, frameUrl: string) {
+  const shell = await host.shellPage();
+  await shell.evaluate((address) => (window as any).harness.open(address), url);
+  const [view] = await host.waitForWebViews(1);
+  const frames = (times: number) =>
+    view!.evaluate(
+      async ([count, address]) => {
+        for (let i = 0; i < count; i++) {
+          const frame = document.createElement('iframe');
+          const loaded = new Promise((resolve) => (frame.onload = resolve));
+          frame.src = `${address}?frame=${i}`;
+          document.body.append(frame);
+          await loaded;
+          frame.remove();
+        }
+      },
+      [times, frameUrl] as const,
+    );
+  await frames(20);
+  const points: [number, number][] = [[0, await inspector.heapUsed()]];
+  for (let done = 50; done <= 300; done += 50) {
+    await frames(50);
+    points.push([done, await inspector.heapUsed()]);
+  }
+  await shell.evaluate(() => (window as any).harness.closeAll());
+  return slope(points);
+}
+
 /** Runs the benchmark and gives the lines to print. */
 export async function bench(): Promise<string[]> {
-  const server = await startTestServer({ '/page.html': { body: '<!doctype html><title>page</title><p>page</p>' } });
+  const server = await startTestServer({
+    '/page.html': { body: '<!doctype html><title>page</title><p>page</p>' },
+    '/stray.html': {
+      body: '<!doctype html><title>stray</title><iframe src="/button.html"></iframe>',
+    },
+    '/button.html': { body: `<!doctype html><button onclick="window.open('about:blank')">open</button>` },
+  });
   const { host, inspector } = await startInspectedHost();
   try {
     const perOpening = await openings(host, inspector, `${server.origin}/page.html`);
     const perLine = await deviceLogLines(host, inspector);
+    const perStray = await strayWindows(host, inspector, `${server.origin}/stray.html`);
+    const frameUrl = `${server.origin.replace('127.0.0.1', 'localhost')}/page.html`;
+    const perFrame = await framesComingAndGoing(host, inspector, `${server.origin}/page.html`, frameUrl);
     return [
       `host heap per web view opening (300 openings): ${kB(perOpening)} (target: flat, well under 1 kB)`,
       `host heap per device-log line (10,000 lines): ${perLine.toFixed(1)} bytes (target: flat, well under 100 bytes)`,
+      `host heap per window a web view opens and the host closes (600 windows): ${kB(perStray)} (target: flat, well under 1 kB)`,
+      `host heap per frame of another site added and removed in a web view (300 frames): ${kB(perFrame)} (target: flat, well under 1 kB)`,
     ];
   } finally {
     inspector.close();
