@@ -47,6 +47,21 @@ describe('the debugging connection', () => {
     expect(await first).toEqual({ product: 'Chrome' });
   });
 
+  it('reads a message of megabytes cut into many chunks, and goes on past one that is no JSON', async () => {
+    const { connection, fromBrowser, flush } = fakePipe();
+    const titles: number[] = [];
+    connection.root.on('Target.targetInfoChanged', ({ targetInfo }) => titles.push(targetInfo.title.length));
+    const huge = Buffer.from(
+      JSON.stringify({ method: 'Target.targetInfoChanged', params: { targetInfo: { title: 'ä'.repeat(2_000_000) } } }) +
+        '\0{"method": oops\0' +
+        JSON.stringify({ method: 'Target.targetInfoChanged', params: { targetInfo: { title: 'after' } } }) +
+        '\0',
+    );
+    for (let at = 0; at < huge.length; at += 65_536) fromBrowser.write(huge.subarray(at, at + 65_536));
+    await flush();
+    expect(titles).toEqual([2_000_000, 5]);
+  });
+
   it("rejects a command with the browser's reason, naming the method", async () => {
     const { connection, reply } = fakePipe();
     const call = connection.root.send('Page.navigate', { url: 'x' });
