@@ -47,6 +47,16 @@ test('a start shows the splash, then "/home" as the only route', async () => {
     )
     .toBe(true);
   expect(out.filter((l) => l.startsWith('plugin registration failed'))).toEqual([]);
+  // Everything the start printed, up to the stop: the shell's own lines, and no failed request
+  // of the browser's (an icon the shell does not have).
+  const running = host;
+  host = undefined;
+  try {
+    expect(await running.stop()).toBe(0);
+  } finally {
+    await running.cleanup();
+  }
+  expect(running.stdout.filter((l) => l.startsWith('Failed to load resource'))).toEqual([]);
 });
 
 for (const [choice, lang, table] of [
