@@ -55,6 +55,7 @@ test('SIGTERM with the browser frozen: the host still ends, with no browser proc
     expect(await host.exited).toBe(0);
     expect(host.stderr).toContain('tablora: SIGTERM: closing the browser');
     expect(host.stderr).not.toContain('exiting without waiting any longer');
+    expect(host.stderr).toContain('tablora: the browser did not close within 5 s: killed it');
     await expect.poll(() => host.browserPids()).toEqual([]);
     await expect.poll(() => groupMembers(group)).toEqual([]);
     // Nothing of the run holds the profile any more: the next start on it goes ahead.

@@ -281,19 +281,19 @@ export class Browser extends EventEmitter {
 
   /**
    * Closes the browser and waits for its process to end; after `deadlineMs` the process is
-   * killed.
+   * killed. Resolves with whether it had to be.
    */
-  async close(deadlineMs = 5000): Promise<void> {
+  async close(deadlineMs = 5000): Promise<boolean> {
     // The deadline counts from now: a frozen browser answers not even its close.
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), deadlineMs)));
     if (!this.closed) void this.session.send('Browser.close').catch(() => undefined);
     const ended = await Promise.race([this._exited, late]);
     clearTimeout(timer);
-    if (ended === 'late') {
-      killProcessGroup(this.process);
-      await this._exited;
-    }
+    if (ended !== 'late') return false;
+    killProcessGroup(this.process);
+    await this._exited;
+    return true;
   }
 
   /** Resolves once the browser's process has ended. */

@@ -103,7 +103,10 @@ export async function runShell(
     webViews.dispose();
     await atMost(2000, lastReport);
     // Closed through the protocol, and killed if it has not ended in time.
-    await browser.close(5000).catch(() => undefined);
+    const closeDeadlineMs = 5000;
+    if (await browser.close(closeDeadlineMs).catch(() => false)) {
+      say(`the browser did not close within ${closeDeadlineMs / 1000} s: killed it`);
+    }
     // With the browser gone no change can come any more; those already made reach the disk
     // before the process ends.
     await atMost(5000, store.settled());
