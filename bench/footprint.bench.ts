@@ -13,15 +13,12 @@
  *   beyond the browser it configures, so that a saving made in the browser is not taken for one
  *   made in the host.
  */
-import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { startDisplay } from '../e2e/helpers/display';
 import { chromiumPath, startHost } from '../e2e/helpers/host';
 import { startOrderingServer } from '../e2e/ordering_server';
 import { closedNetworkFlags, footprintFlags } from '../host/browser_flags.mjs';
+import { withBarePage } from './bare_page';
 import { byKind, treeMemory, type TreeMemory } from './process_tree';
 
 const suffix = '/website/index.html#/?RoomNo=';
@@ -59,31 +56,20 @@ async function hostTree(display: string | undefined): Promise<TreeMemory> {
 /** A bare browser's tree once the ordering page has reported (that it found no bridge). */
 async function bareTree(flags: readonly string[], display: string | undefined): Promise<TreeMemory> {
   const server = await startOrderingServer();
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tablora-bench-'));
-  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'blank_page_process.mjs');
-  const url = `http://127.0.0.1:${server.port}${suffix}1`;
-  const child = spawn(process.execPath, [script, profile, url, chromiumPath, ...flags], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-    env: display ? { ...process.env, DISPLAY: display } : process.env,
-  });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
   try {
-    const line = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout!.setEncoding('utf8');
-      child.stdout!.on('data', (chunk: string) => {
-        out += chunk;
-        if (out.includes('\n')) resolve(out.slice(0, out.indexOf('\n')));
-      });
-      child.once('exit', () => reject(new Error('the bare browser ended before showing its page')));
-    });
-    const { pid } = JSON.parse(line) as { pid: number };
-    await server.waitForReport(() => true, 30_000);
-    return treeMemory(pid);
+    const url = `http://127.0.0.1:${server.port}${suffix}1`;
+    const env = display ? { ...process.env, DISPLAY: display } : process.env;
+    return await withBarePage(
+      url,
+      chromiumPath,
+      flags,
+      async ({ pid }) => {
+        await server.waitForReport(() => true, 30_000);
+        return treeMemory(pid);
+      },
+      env,
+    );
   } finally {
-    child.stdin!.end();
-    await exited;
-    fs.rmSync(profile, { recursive: true, force: true });
     await server.close();
   }
 }

@@ -15,14 +15,11 @@
  * Times across the processes are compared as wall-clock epochs (performance.timeOrigin + now),
  * which all share one machine clock.
  */
-import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromiumPath, rootDir, startHost } from '../e2e/helpers/host';
 import { startOrderingServer } from '../e2e/ordering_server';
 import { closedNetworkFlags } from '../host/browser_flags.mjs';
+import { withBarePage } from './bare_page';
 import { formatShellBundle, shellBundleSize } from './shell_bundle';
 
 /** The mark the landing page sets when its first frame is out (see IndexLogic). */
@@ -86,30 +83,10 @@ async function oneShellStart(): Promise<{ coldStart: number; firstFrameToRequest
  * the debugging pipe, for its first page to show `url`.
  */
 async function oneBareStart(url: string): Promise<{ fromProcess: number; browserAlone: number }> {
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tablora-bench-'));
-  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'blank_page_process.mjs');
-  const launchedAt = epochNow();
-  const child = spawn(process.execPath, [script, profile, url, executable, ...browserFlags], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  try {
-    const line = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout!.setEncoding('utf8');
-      child.stdout!.on('data', (chunk: string) => {
-        out += chunk;
-        if (out.includes('\n')) resolve(out.slice(0, out.indexOf('\n')));
-      });
-      child.once('exit', () => reject(new Error('the bare browser process ended before showing its page')));
-    });
-    const shown = JSON.parse(line) as { spawnedAt: number; shownAt: number; pid: number };
-    return { fromProcess: shown.shownAt - launchedAt, browserAlone: shown.shownAt - shown.spawnedAt };
-  } finally {
-    child.stdin!.end();
-    await exited;
-    fs.rmSync(profile, { recursive: true, force: true });
-  }
+  return withBarePage(url, executable, browserFlags, async (shown) => ({
+    fromProcess: shown.shownAt - shown.launchedAt,
+    browserAlone: shown.shownAt - shown.spawnedAt,
+  }));
 }
 
 /** Runs `starts` starts of each kind, one of each in turn. */
