@@ -1,20 +1,10 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountTestApp, resetTestApp, routeOf } from '../../res/testing/test_app';
-import { useBuildContext, type BuildContext } from '../navigation/build_context';
+import { mountContextPage, pageContext, resetTestApp } from '../../res/testing/test_app';
 import { showDialog } from './dialog';
-
-let context: BuildContext | undefined;
-
-/** A page that hands its build context to the test. */
-function Page({ label }: { label: string }) {
-  context = useBuildContext();
-  return <p>{label}</p>;
-}
 
 beforeEach(() => {
   vi.useFakeTimers();
-  context = undefined;
 });
 afterEach(() => {
   cleanup();
@@ -22,16 +12,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function mount() {
-  return mountTestApp({ routes: [routeOf('/first', () => <Page label="first" />)], initialRoute: '/first' }).navigator;
-}
-
 describe('showDialog', () => {
   async function openDialog(options?: { barrierDismissible?: boolean }) {
-    const navigator = mount();
+    const navigator = mountContextPage();
     let result!: Promise<unknown>;
     await act(() => {
-      result = showDialog(context!, () => <button onClick={() => navigator.pop('ok')}>content</button>, options);
+      result = showDialog(pageContext(), () => <button onClick={() => navigator.pop('ok')}>content</button>, options);
     });
     return { navigator, result };
   }
@@ -51,8 +37,8 @@ describe('showDialog', () => {
   });
 
   it('stays open on a tap on its content that does not close it', async () => {
-    const navigator = mount();
-    await act(() => void showDialog(context!, () => <p>just text</p>));
+    const navigator = mountContextPage();
+    await act(() => void showDialog(pageContext(), () => <p>just text</p>));
     await act(() => void fireEvent.click(screen.getByText('just text')));
     expect(navigator.routes.value.length).toBe(2);
   });

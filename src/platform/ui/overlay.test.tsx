@@ -1,21 +1,11 @@
 import { act, cleanup } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountTestApp, resetTestApp, routeOf } from '../../res/testing/test_app';
-import { useBuildContext, type BuildContext } from '../navigation/build_context';
+import { mountContextPage, pageContext, resetTestApp } from '../../res/testing/test_app';
 import { showDialog } from './dialog';
 import { Overlay, OverlayEntry } from './overlay';
 
-let context: BuildContext | undefined;
-
-/** A page that hands its build context to the test. */
-function Page({ label }: { label: string }) {
-  context = useBuildContext();
-  return <p>{label}</p>;
-}
-
 beforeEach(() => {
   vi.useFakeTimers();
-  context = undefined;
 });
 afterEach(() => {
   cleanup();
@@ -23,16 +13,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function mount() {
-  return mountTestApp({ routes: [routeOf('/first', () => <Page label="first" />)], initialRoute: '/first' }).navigator;
-}
-
 const layers = () => [...document.querySelectorAll('.tablora-navigator > *')].map((el) => el.className);
 
 describe('Overlay', () => {
   it('draws its top entry above every route and dialog', async () => {
-    const navigator = mount();
-    await act(() => void showDialog(context!, () => <p>dialog</p>));
+    const navigator = mountContextPage();
+    await act(() => void showDialog(pageContext(), () => <p>dialog</p>));
     await act(() => Overlay.of().insert(new OverlayEntry(() => <p>loading</p>)));
     expect(layers()).toEqual(['tablora-route', 'tablora-route tablora-dialog', 'tablora-overlay']);
     await act(() => void navigator.push({ page: () => <p>later page</p> }));
@@ -41,12 +27,12 @@ describe('Overlay', () => {
   });
 
   it('keeps entries in insertion order and removes them', async () => {
-    mount();
+    mountContextPage();
     const a = new OverlayEntry(() => <i>a</i>);
     const b = new OverlayEntry(() => <i>b</i>);
     await act(() => {
-      Overlay.of(context).insert(a);
-      Overlay.of(context).insert(b);
+      Overlay.of(pageContext()).insert(a);
+      Overlay.of(pageContext()).insert(b);
     });
     expect(document.querySelector('.tablora-overlay')!.textContent).toBe('ab');
     await act(() => a.remove());

@@ -10,6 +10,7 @@ import {
   createMemoryPreferences,
   type MemoryHostOptions,
 } from '../../platform/connection/memory_host';
+import { useBuildContext, type BuildContext } from '../../platform/navigation/build_context';
 import { Navigator, type RouteSpec } from '../../platform/navigation/navigator';
 import { Overlay } from '../../platform/ui/overlay';
 import { Registry } from '../../platform/controllers/registry';
@@ -68,6 +69,28 @@ export function mountTestApp({
   );
   const settle = (ms = 1000) => advanceTimers(ms);
   return { ...view, navigator, host: memoryHost, settle };
+}
+
+let shownContext: BuildContext | undefined;
+
+function ContextPage() {
+  shownContext = useBuildContext();
+  return <p>first</p>;
+}
+
+/**
+ * Mounts an app of one route, "/first", whose page shows "first" and hands its build context to
+ * `pageContext`: for tests of what opens above a page.
+ */
+export function mountContextPage(): Navigator {
+  shownContext = undefined;
+  return mountTestApp({ routes: [routeOf('/first', () => <ContextPage />)], initialRoute: '/first' }).navigator;
+}
+
+/** The build context of the page `mountContextPage` shows. */
+export function pageContext(): BuildContext {
+  if (!shownContext) throw new Error('no page of mountContextPage has been built');
+  return shownContext;
 }
 
 /** Runs the fake timers for `ms` (route transitions, after-frame callbacks) and lets the view catch up. */
