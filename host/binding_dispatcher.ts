@@ -5,7 +5,7 @@
  */
 import { bindingName, shellOrigin, type Reply } from '../src/platform/connection/protocol.js';
 import { HostError, messageOf } from './errors.js';
-import type { Page } from './pages.js';
+import type { Page } from './cdp/browser.js';
 import { handleShellCall, type ShellCallDeps } from './shell_calls.js';
 
 /** Who called the binding, as the browser tells it. */

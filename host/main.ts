@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchBrowser } from './browser.js';
+import { launchBrowser } from './launch.js';
 import { findChromium } from './chromium_path.js';
 import { messageOf } from './errors.js';
 import { parseOptions, usage, type HostOptions } from './options.js';

@@ -1,5 +1,5 @@
-import type { Session } from './devtools.js';
-import type { Page } from './pages.js';
+import type { Session } from './cdp/connection.js';
+import type { Page } from './cdp/browser.js';
 import type { PageNotice } from '../src/platform/connection/protocol.js';
 import { noticeWorldScript } from './page_scripts/notice_world.js';
 

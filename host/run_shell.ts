@@ -7,7 +7,7 @@ import {
   type ServerDefaults,
 } from '../src/platform/connection/protocol.js';
 import { exposeShellBinding, shellBinding } from './binding_dispatcher.js';
-import { refusePermissions } from './browser.js';
+import { refusePermissions } from './launch.js';
 import { startDemo, type DemoServer } from './demo.js';
 import { followConsole } from './device_log.js';
 import { messageOf } from './errors.js';
@@ -18,10 +18,10 @@ import { type HostOptions } from './options.js';
 import { type PackageInfo } from './package_info.js';
 import { closeRefusedEvent, listenForNotices, type NoticeSender } from './page_notices.js';
 import { webViewPageScript } from './page_scripts/web_view_page.js';
-import type { Session } from './devtools.js';
-import type { Browser, Page } from './pages.js';
+import type { Session } from './cdp/connection.js';
+import type { Browser, Page } from './cdp/browser.js';
 import { PreferencesFile } from './preferences_file.js';
-import { Backoff, inTime, processRuns } from './recovery.js';
+import { Backoff, inTime, processRuns } from './backoff.js';
 import { serveShell } from './shell_server.js';
 import { WebViews } from './web_views.js';
 

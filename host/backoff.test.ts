@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Backoff, inTime, processRuns } from './recovery';
+import { Backoff, inTime, processRuns } from './backoff';
 
 describe('Backoff', () => {
   it.each([

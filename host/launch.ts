@@ -4,11 +4,11 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { headlessBrowserFlags, hostBrowserFlags } from './browser_flags.mjs';
 import { debuggingPort, forgetDebuggingPort } from './debugging_port.js';
-import { Connection, type Session } from './devtools.js';
+import { Connection, type Session } from './cdp/connection.js';
 import { HostError, messageOf } from './errors.js';
 import type { HostOptions } from './options.js';
-import { Browser } from './pages.js';
-import { killProcessGroup } from './recovery.js';
+import { Browser } from './cdp/browser.js';
+import { killProcessGroup } from './backoff.js';
 
 /** Permissions a page may ask for; all are refused except geolocation. */
 const refusedPermissions = [

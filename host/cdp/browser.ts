@@ -5,8 +5,8 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { Connection, ProtocolError, type Session } from './devtools.js';
-import { killProcessGroup } from './recovery.js';
+import { Connection, ProtocolError, type Session } from './connection.js';
+import { killProcessGroup } from '../backoff.js';
 
 /** What the browser says of a target. */
 export interface TargetInfo {

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { Connection } from './devtools';
+import { Connection } from './connection';
 
 /** A connection over a fake pipe: what the host writes is read back as messages. */
 function fakePipe() {

@@ -2,8 +2,8 @@
 import { spawn } from 'node:child_process';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { Connection } from './devtools';
-import { Browser } from './pages';
+import { Connection } from './connection';
+import { Browser } from './browser';
 
 /** A browser whose process runs but never answers on its pipe (frozen, or stuck at its start). */
 function silentBrowser() {
