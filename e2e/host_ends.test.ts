@@ -5,9 +5,9 @@ import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { startDisplay } from './helpers/display';
 import { harnessDir, startHost, startTestServer, type HostProcess } from './helpers/host';
+import { otherUser } from './helpers/other_user';
 
 test.describe('a shell that cannot be loaded ends the start with one line and 1', () => {
-  const asRoot = process.getuid?.() === 0;
   const cases: [string, (dir: string) => void, (dir: string) => string][] = [
     [
       'a folder in place of its page',
@@ -31,7 +31,7 @@ test.describe('a shell that cannot be loaded ends the start with one line and 1'
         const host = await startHost({
           shellDir: dir,
           waitForStart: false,
-          runAs: asRoot ? { uid: 65534, gid: 65534 } : undefined,
+          runAs: otherUser(),
         });
         expect(await host.exited).toBe(1);
         expect(host.stderr).toEqual([line(dir)]);

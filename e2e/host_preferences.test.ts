@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { harnessDir, hostCommand, startHost, testHostFlags } from './helpers/host';
+import { giveTo, otherUser, readableInstall } from './helpers/other_user';
 
 test('a preferences.json written before the start is what the shell reads', async () => {
   const server = JSON.stringify({
@@ -119,7 +120,7 @@ test('a corrupt preferences.json is moved aside with one line on standard error 
 
 test.describe('a preferences.json the host cannot work with', () => {
   // A user the test does not run as, so that file modes apply even when the tests run as root.
-  const other = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : undefined;
+  const other = otherUser();
   const cases: [string, (file: string) => void, (file: string) => string][] = [
     [
       'a folder',
@@ -156,11 +157,11 @@ test.describe('a preferences.json the host cannot work with', () => {
       const file = path.join(profile, 'preferences.json');
       try {
         arrange(file);
-        if (other) {
-          fs.chownSync(profile, other.uid, other.gid);
-          fs.lchownSync(file, other.uid, other.gid);
-        }
-        const result = spawnSync(...hostCommand(testHostFlags({ profile, shellDir: harnessDir })), {
+        giveTo(other, profile, file);
+        const install = other ? readableInstall() : undefined;
+        const flags = testHostFlags({ profile, shellDir: install?.harnessDir ?? harnessDir });
+        const result = spawnSync(...hostCommand(flags, install?.root), {
+          cwd: install?.root,
           encoding: 'utf8',
           timeout: 30_000,
           killSignal: 'SIGKILL',

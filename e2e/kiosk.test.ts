@@ -11,6 +11,7 @@ import {
   type HostProcess,
   type TestServer,
 } from './helpers/host';
+import { otherUser } from './helpers/other_user';
 
 let server: TestServer;
 let otherSite: TestServer;
@@ -319,7 +320,7 @@ test.describe("the browser's sandbox", () => {
     }
     await host.stop();
     // Nobody's user and group: a user with no rights of its own.
-    host = await startHost({ shellDir: harnessDir, runAs: asRoot ? { uid: 65534, gid: 65534 } : undefined });
+    host = await startHost({ shellDir: harnessDir, runAs: otherUser() });
     shell = await host.shellPage();
     const lines = commandLines(host);
     expect(lines.length).toBeGreaterThan(0);

@@ -1,9 +1,10 @@
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { hostCommand, rootDir } from './helpers/host';
+import { otherUser, readableInstall } from './helpers/other_user';
 import { startOrderingServer } from './ordering_server';
 
 // The unit names the place where an installer puts the shell; here it is a folder of the test's.
@@ -36,21 +37,13 @@ test('the command the service runs starts the shell under cage and opens the ord
   expect(onPath('cage'), 'cage is missing: apt-get install cage xwayland (.ci/run installs them)').toBe(true);
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tablora-kiosk-'));
   // Installed as an installer does it, from the package, where the service's user may read it
-  // (a checkout may lie in a folder only its owner can enter). The build already ran.
-  const installed = path.join(home, 'opt', 'tablora');
-  fs.mkdirSync(installed, { recursive: true });
-  const [packed] = JSON.parse(
-    execFileSync('npm', ['pack', '--ignore-scripts', '--json', '--pack-destination', home], {
-      cwd: rootDir,
-      encoding: 'utf8',
-    }),
-  ) as { filename: string }[];
-  execFileSync('tar', ['-xzf', path.join(home, packed!.filename), '-C', installed, '--strip-components=1']);
+  // (a checkout may lie in a folder only its owner can enter).
+  const installed = readableInstall().root;
   const [command] = unitValues('ExecStart', installed);
   expect(command).toBe(path.join(installed, 'deploy', 'tablora-kiosk'));
   const server = await startOrderingServer();
   // The service runs as an unprivileged user, and cage refuses to run as root.
-  const user = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : undefined;
+  const user = otherUser();
   const runtime = path.join(home, 'run');
   fs.mkdirSync(runtime, { mode: 0o700 });
   const env: NodeJS.ProcessEnv = {

@@ -32,6 +32,7 @@ import type { test as playwrightTest } from '@playwright/test';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { findChromiumOnPath } from '../../host/chromium_lookup.mjs';
 import { shellOrigin } from '../../src/platform/connection/protocol';
+import { asUser, giveTo, readableInstall, type OtherUser } from './other_user';
 
 /** The package root. */
 export const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -61,9 +62,11 @@ export interface StartHostOptions {
   display?: string;
   /**
    * Run the host as this unprivileged user (through setpriv, so the tests must run as root):
-   * the profile is given to that user, and it is also the user's home.
+   * the profile is given to that user, and it is also the user's home. The host then runs from
+   * `readableInstall()` (e2e/helpers/other_user.ts), and a `shellDir` of the checkout is served
+   * from its copy there.
    */
-  runAs?: { uid: number; gid: number };
+  runAs?: OtherUser;
 }
 
 export interface HostProcess {
@@ -185,25 +188,26 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostPro
     fs.writeFileSync(path.join(profile, 'preferences.json'), text);
   }
   const withPort = options.debuggingPort !== false;
-  const [node, args] = hostCommand(
-    testHostFlags({
-      profile,
-      shellDir: options.shellDir,
-      headless: !options.display,
-      debuggingPort: withPort,
-      args: options.args,
-    }),
-  );
   const runAs = options.runAs;
-  if (runAs) {
-    for (const entry of [profile, ...fs.readdirSync(profile).map((name) => path.join(profile, name))]) {
-      fs.chownSync(entry, runAs.uid, runAs.gid);
-    }
-  }
-  const command = runAs ? 'setpriv' : node;
-  const commandArgs = runAs ? [`--reuid=${runAs.uid}`, `--regid=${runAs.gid}`, '--clear-groups', node, ...args] : args;
+  // Another user may not be able to enter the checkout: it runs the host from a readable copy.
+  const install = runAs ? readableInstall() : undefined;
+  const root = install?.root ?? rootDir;
+  const [command, commandArgs] = asUser(
+    runAs,
+    ...hostCommand(
+      testHostFlags({
+        profile,
+        shellDir: options.shellDir && install ? install.inInstall(options.shellDir) : options.shellDir,
+        headless: !options.display,
+        debuggingPort: withPort,
+        args: options.args,
+      }),
+      root,
+    ),
+  );
+  if (runAs) giveTo(runAs, profile, ...fs.readdirSync(profile).map((name) => path.join(profile, name)));
   const child = spawn(command, commandArgs, {
-    cwd: rootDir,
+    cwd: root,
     env: {
       ...process.env,
       ...(options.display ? { DISPLAY: options.display } : {}),
