@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { emptyBrowserCache } from './browser_cache.js';
 import { headlessBrowserFlags, hostBrowserFlags } from './browser_flags.mjs';
 import { debuggingPort, forgetDebuggingPort } from './debugging_port.js';
 import { Connection, type Session } from './cdp/connection.js';
@@ -67,7 +68,7 @@ export async function launchBrowser(
   say: (line: string) => void = () => undefined,
 ): Promise<Browser> {
   const userDataDir = path.join(options.profile, 'browser');
-  await presetFontPreferences(userDataDir).catch(() => undefined);
+  await Promise.all([presetFontPreferences(userDataDir).catch(() => undefined), emptyBrowserCache(userDataDir)]);
   const args = [...hostBrowserFlags];
   if (options.headless) args.push(...headlessBrowserFlags);
   // A kiosk window in both cases: no tabs, address bar or infobars, and every page of the

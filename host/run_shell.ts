@@ -173,6 +173,7 @@ export async function runShell(
     ]);
     if (!firstShell) await browser.newPage();
     await Promise.all(shellSetUp);
+    webViews.clearCacheAhead(shellPage.session);
     await shellPage.ready;
     await openShell('start');
   }

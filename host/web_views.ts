@@ -70,9 +70,15 @@ function requestSent(session: Session, navigated: Promise<unknown>): Promise<voi
   });
 }
 
-/** Sets a window up as a web view with `setup`, before it loads anything. */
-function setUpAsWebView(session: Session, setup: WebViewSetup): Promise<unknown> {
-  return Promise.all([applyWebViewSettings(session, setup), readUnlabelledDocumentsAsUtf8(session)]);
+/**
+ * Sets a window up as a web view with `setup`, before it loads anything; the browser's cache is
+ * cleared first only when `cacheUsed` (a web view may have left something in it).
+ */
+function setUpAsWebView(session: Session, setup: WebViewSetup, cacheUsed: boolean): Promise<unknown> {
+  return Promise.all([
+    applyWebViewSettings(session, { ...setup, clearCache: setup.clearCache && cacheUsed }),
+    readUnlabelledDocumentsAsUtf8(session),
+  ]);
 }
 
 /**
@@ -91,6 +97,12 @@ export class WebViews {
   private _held = false;
   /** The settings of web views made ready ahead, until their windows come. */
   private readonly _setupAhead = new Map<number, WebViewSetup>();
+  /**
+   * A web view may have left something in the browser's cache. Until the first one loads, the
+   * cache is the empty one the browser started with (browser_cache.ts): nothing else loads
+   * through it (the shell is served by the host).
+   */
+  private _cacheUsed = false;
 
   constructor(
     browser: Browser,
@@ -139,7 +151,7 @@ export class WebViews {
     const setup = this._setupAhead.get(id);
     this._setupAhead.delete(id);
     if (setup) {
-      const done = setUpAsWebView(page.session, setup);
+      const done = setUpAsWebView(page.session, setup, this._cacheUsed);
       done.catch(() => undefined);
       opened.setUp = { setup, done };
     }
@@ -168,6 +180,15 @@ export class WebViews {
       const view = this._byPage.get(page);
       if (view) this._log(`web view ${view.id}: loading ${printableUrl(url)} refused`);
     });
+  }
+
+  /**
+   * Has the browser clear its cache once now, at the start, though it is empty: the first
+   * clearing in a browser's life takes a second or more whenever it comes, and the next ones
+   * (for each web view after the first) take milliseconds.
+   */
+  clearCacheAhead(session: Session): void {
+    session.send('Network.clearBrowserCache').catch(() => undefined);
   }
 
   /** The shell page has been replaced by `page` (the old one crashed): windows now come from it. */
@@ -309,7 +330,8 @@ export class WebViews {
     });
     const early = opened.setUp;
     const settingsApplied =
-      early && sameSetup(early.setup, view.setup) ? early.done : setUpAsWebView(session, view.setup);
+      early && sameSetup(early.setup, view.setup) ? early.done : setUpAsWebView(session, view.setup, this._cacheUsed);
+    this._cacheUsed = true;
     // The first address is asked for only once the page's side has taken the notice binding
     // and the settings: it loads in a new renderer, which starts from what the session had
     // confirmed by then, not from what was merely sent.
