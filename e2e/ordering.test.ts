@@ -316,9 +316,9 @@ test.describe('the back key', () => {
 });
 
 test.describe('failures', () => {
-  test('with nothing listening the error page shows, the shell stays, the back key does nothing, nothing is retried', async () => {
+  test('with nothing listening and the reload turned off the error page shows, the shell stays, the back key does nothing, nothing is retried', async () => {
     const port = await freePort();
-    host = await startHost({ preferences: { server: serverRecord(port) } });
+    host = await startHost({ preferences: { server: serverRecord(port) }, args: ['--no-reload-when-back'] });
     await exactLine(host, addressOf(port));
     const [webView] = await host.waitForWebViews(1);
     // The browser's own error page stands in the web view once the load has failed.

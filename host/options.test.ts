@@ -13,6 +13,7 @@ describe('the command line', () => {
       windowSize: undefined,
       demo: false,
       shellDir: '/app/dist/shell',
+      reloadWhenBack: true,
     });
   });
 
@@ -27,6 +28,8 @@ describe('the command line', () => {
     [env, ['--remote-debugging-port=0'], { remoteDebuggingPort: 0 }],
     [env, [], { remoteDebuggingPort: undefined }],
     [{ ...env, CHROMIUM_PATH: '/opt/c' }, [], { chromium: '/opt/c' }],
+    [env, ['--no-reload-when-back'], { reloadWhenBack: false }],
+    [env, ['--no-reload-when-back', '--reload-when-back'], { reloadWhenBack: true }],
     [{ ...env, CHROMIUM_PATH: '/opt/c' }, ['--chromium', '/usr/bin/chromium'], { chromium: '/usr/bin/chromium' }],
   ])('with %o and %o', (environment, argv, expected) => {
     expect(parseOptions(argv, environment, '/s')).toMatchObject(expected);

@@ -17,6 +17,8 @@ export interface HostOptions {
   demo: boolean;
   demoPort: number;
   shellDir: string;
+  /** Reload a web view's error page once the server that could not be reached answers. */
+  reloadWhenBack: boolean;
 }
 
 /** The --help text. */
@@ -39,6 +41,9 @@ Options:
   --demo-port N               port of the demo ordering server (default 8081); a fresh
                               profile's server record points at it
   --shell-dir DIR             serve the shell from DIR (development; default dist/shell)
+  --no-reload-when-back       leave the browser's error page of a server that cannot be
+                              reached until a guest reloads it (default: the host reloads
+                              it once the server answers; --reload-when-back)
   --help                      this text
   --version                   the version
 `;
@@ -58,6 +63,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv, de
     demo: false,
     demoPort: 8081,
     shellDir: defaultShellDir,
+    reloadWhenBack: true,
   };
   let headlessFlag = false;
   for (let i = 0; i < argv.length; i++) {
@@ -105,6 +111,12 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv, de
         break;
       case '--demo-port':
         options.demoPort = parsePort(name, value());
+        break;
+      case '--reload-when-back':
+        options.reloadWhenBack = true;
+        break;
+      case '--no-reload-when-back':
+        options.reloadWhenBack = false;
         break;
       case '--shell-dir':
         options.shellDir = path.resolve(value());

@@ -24,6 +24,7 @@ import { PreferencesFile } from './preferences_file.js';
 import { Backoff, inTime, processRuns } from './backoff.js';
 import { serveShell } from './shell_server.js';
 import { WebViews } from './web_views.js';
+import { hostStatus } from './host_status.js';
 
 /**
  * Runs the shell page on the browser `launching` starts, and resolves with the exit code once
@@ -74,6 +75,7 @@ export async function runShell(
     say,
     (front) => lifecycle.setFront(front),
     (page, session, frame) => listenForNotices(page, session, 'webView', shellOrigin, onNotice, frame),
+    options.reloadWhenBack,
   );
   const onNotice = (sender: NoticeSender, notice: PageNotice) =>
     routeNotice(sender, notice, {
@@ -191,7 +193,10 @@ export async function runShell(
     page.on('crash', () => {
       if (finished || page !== shellPage) return;
       const wait = shellCrashes.next();
-      say(`the shell page crashed: closing its web views and opening it again ${inTime(wait)}`);
+      const line = `the shell page crashed: closing its web views and opening it again ${inTime(wait)}`;
+      say(line);
+      hostStatus.recovered(line);
+      hostStatus.shell = 'recovering';
       setTimeout(() => void replaceShell(page), wait);
     });
     const { session } = page;
@@ -244,7 +249,9 @@ export async function runShell(
         await shutdown(1);
       }
     }
-    if (!finished && why === 'start') say(`shell started at ${shellOrigin}/ (profile ${options.profile})`);
+    if (finished) return;
+    hostStatus.shell = 'running';
+    if (why === 'start') say(`shell started at ${shellOrigin}/ (profile ${options.profile})`);
   }
 }
 

@@ -11,6 +11,8 @@ import { hearRefusedLoads } from './refused_loads.js';
 import { closeStrayWindow } from './stray_windows.js';
 import { applyWebViewSettings, sameSetup } from './web_view_setup.js';
 import { watchWebView } from './web_view_watchdog.js';
+import { hostStatus } from './host_status.js';
+import { watchOutages } from './outage_reload.js';
 
 /** A window the shell page opened, not yet adopted as a web view. */
 interface OpenedWindow {
@@ -115,6 +117,8 @@ export class WebViews {
      * a frame the browser runs in a process of its own.
      */
     private readonly _listen: (page: Page, session: Session, frame?: boolean) => Promise<void>,
+    /** Whether an error page whose server comes back is reloaded by the host. */
+    private readonly _reloadWhenBack = true,
   ) {
     browser.on('download', ({ url, frameId }: { url: string; frameId: string }) => {
       const page = browser.pageOfFrame(frameId);
@@ -307,12 +311,22 @@ export class WebViews {
       if (!current()) return;
       void this._emit({ type: 'webView', event: { type: 'loadStop', id, url: page.url() || undefined } });
     });
+    const recovery = (line: string) => {
+      this._log(line);
+      hostStatus.recovered(line);
+    };
     const watchdog = watchWebView(
       page,
       id,
       () => (this._disposed || !current() ? 'gone' : this.front === page ? 'judged' : 'excused'),
-      this._log,
+      recovery,
     );
+    hostStatus.webView(id, { shows: 'starting', address: url || undefined });
+    watchOutages(page, id, {
+      reload: this._reloadWhenBack,
+      current: () => !this._disposed && current(),
+      log: this._log,
+    });
     page.on('crash', () => {
       if (current())
         this._wentDown(view, page, watchdog.endedPage ? 'did not answer even with its script stopped' : 'crashed');
@@ -325,6 +339,7 @@ export class WebViews {
         return;
       }
       this._byId.delete(id);
+      hostStatus.forgetWebView(id);
       this._emit({ type: 'webView', event: { type: 'closed', id } });
       this._onFrontChanged(this.front);
     });
@@ -391,7 +406,10 @@ export class WebViews {
     const shown = page.url();
     const url = shown === '' || shown.startsWith('about:blank') ? view.initialUrl : shown;
     const wait = view.falls.next();
-    this._log(`web view ${view.id} ${what}: reopening it at ${printableUrl(url)} ${inTime(wait)}`);
+    const line = `web view ${view.id} ${what}: reopening it at ${printableUrl(url)} ${inTime(wait)}`;
+    this._log(line);
+    hostStatus.recovered(line);
+    hostStatus.webView(view.id, { shows: 'recovering', address: url });
     setTimeout(() => void this._reopen(view, page, url), wait);
   }
 
