@@ -20,10 +20,10 @@ const maxNesting = 100;
 
 export interface OpenOptions {
   /**
-   * Files written by a run as root are given to the profile folder's owner, so that the user
-   * the shell runs as can still read them.
+   * A folder that a preferences.json that is a link may lead into, and nowhere else: a link to
+   * anything outside it is refused (provisioning run as root follows no link out of the profile).
    */
-  ownerOfFolder?: boolean;
+  linksWithin?: string;
 }
 
 /**
@@ -47,24 +47,16 @@ export class PreferencesFile {
   private _changed = new Set<string>();
   /** The bytes of a file that reading changed, to keep aside before they are first replaced. */
   private _original: Buffer | undefined;
-  private readonly _owner: { uid: number; gid: number } | undefined;
   private _writing: Promise<void> | undefined;
   private _next: { promise: Promise<void>; resolve: () => void; reject: (e: unknown) => void } | undefined;
   private _tmpCounter = 0;
 
-  private constructor(
-    file: string,
-    target: string,
-    values: Map<string, StoredValue>,
-    original: Buffer | undefined,
-    owner: { uid: number; gid: number } | undefined,
-  ) {
+  private constructor(file: string, target: string, values: Map<string, StoredValue>, original: Buffer | undefined) {
     this.file = file;
     this._target = target;
     this._values = values;
     this._onDisk = new Map(values);
     this._original = original;
-    this._owner = owner;
   }
 
   /**
@@ -80,21 +72,15 @@ export class PreferencesFile {
     options: OpenOptions = {},
   ): Promise<PreferencesFile> {
     const file = path.join(profileDir, 'preferences.json');
-    let folder;
     try {
       await makeFolders(profileDir);
       await fs.access(profileDir, fsConstants.R_OK | fsConstants.W_OK | fsConstants.X_OK);
-      folder = await fs.stat(profileDir);
     } catch (error) {
       throw new HostError('preferences_unavailable', `cannot use profile folder ${profileDir}: ${messageOf(error)}`, {
         cause: error,
       });
     }
-    const owner =
-      options.ownerOfFolder && process.getuid?.() === 0 && folder.uid !== 0
-        ? { uid: folder.uid, gid: folder.gid }
-        : undefined;
-    const { target, bytes } = await load(file);
+    const { target, bytes } = await load(file, options.linksWithin);
     await removeLeftovers(target);
     let values = new Map<string, StoredValue>();
     let original: Buffer | undefined;
@@ -116,7 +102,7 @@ export class PreferencesFile {
         log(`preferences.json is not a JSON object; moved it aside as ${path.basename(aside)} and started empty`);
       }
     }
-    return new PreferencesFile(file, target, values, original, owner);
+    return new PreferencesFile(file, target, values, original);
   }
 
   /**
@@ -124,9 +110,9 @@ export class PreferencesFile {
    * moved or written. Undefined when there is no file; rejects as `open` does when it cannot be
    * used, and when it is not a JSON object.
    */
-  static async read(profileDir: string): Promise<Record<string, StoredValue> | undefined> {
+  static async read(profileDir: string, options: OpenOptions = {}): Promise<Record<string, StoredValue> | undefined> {
     const file = path.join(profileDir, 'preferences.json');
-    const { bytes } = await load(file);
+    const { bytes } = await load(file, options.linksWithin);
     if (bytes === undefined) return undefined;
     const read = decode(bytes);
     if (!read.object) throw new HostError('preferences_unavailable', `${file} is not a JSON object`);
@@ -232,10 +218,10 @@ export class PreferencesFile {
       if (this._original) {
         // Reading changed this file (bytes that were not UTF-8, or another encoding): the file as
         // it was stays beside it, since this write replaces it.
-        await writeDurably(`${this._target}.original-${stamp()}`, this._original, 'wx', this._owner);
+        await writeDurably(`${this._target}.original-${stamp()}`, this._original, 'wx');
         this._original = undefined;
       }
-      await writeDurably(tmp, text, 'w', this._owner);
+      await writeDurably(tmp, text, 'w');
       await fs.rename(tmp, this._target);
       const dirHandle = await fs.open(dir, 'r');
       try {
@@ -253,15 +239,9 @@ export class PreferencesFile {
 const tmpMarker = '.tmp-';
 
 /** A new file holding `data`, synced to the disk; readable by its owner only (it may hold a login certificate). */
-async function writeDurably(
-  file: string,
-  data: string | Buffer,
-  flags: 'w' | 'wx',
-  owner: { uid: number; gid: number } | undefined,
-): Promise<void> {
+async function writeDurably(file: string, data: string | Buffer, flags: 'w' | 'wx'): Promise<void> {
   const handle = await fs.open(file, flags, 0o600);
   try {
-    if (owner) await handle.chown(owner.uid, owner.gid);
     await handle.writeFile(data);
     await handle.sync();
   } finally {
@@ -277,7 +257,10 @@ function stamp(): string {
  * Finds the file's content: follows a link to its target, and refuses what the store cannot
  * work with. Opened without waiting (a FIFO would block for ever) and checked on the open file.
  */
-async function load(file: string): Promise<{ target: string; bytes: Buffer | undefined }> {
+async function load(
+  file: string,
+  linksWithin: string | undefined,
+): Promise<{ target: string; bytes: Buffer | undefined }> {
   const unavailable = (message: string, cause?: unknown) =>
     new HostError('preferences_unavailable', message, { cause });
   let target = file;
@@ -291,6 +274,14 @@ async function load(file: string): Promise<{ target: string; bytes: Buffer | und
             )
           : error;
       });
+      if (linksWithin !== undefined) {
+        const within = path.relative(await fs.realpath(linksWithin), target);
+        if (within === '' || within.startsWith('..') || path.isAbsolute(within)) {
+          throw unavailable(
+            `${file} is a link to ${link}, outside the profile folder, which provisioning as root does not follow: put the file itself there, or provision as the profile's user`,
+          );
+        }
+      }
     }
   } catch (error) {
     if (error instanceof HostError) throw error;

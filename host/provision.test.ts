@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ProfileLock } from './profile';
-import { provision } from './provision';
+import type { Account } from './profile_owner';
+import { provision, type ProvisionRights } from './provision';
 
 let dir: string;
 const file = () => path.join(dir, 'preferences.json');
@@ -16,6 +17,10 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 async function run(...args: string[]) {
+  return runWith(undefined, ...args);
+}
+
+async function runWith(rights: ProvisionRights | undefined, ...args: string[]) {
   const out: string[] = [];
   const err: string[] = [];
   const code = await provision(
@@ -23,6 +28,7 @@ async function run(...args: string[]) {
     {},
     (l) => out.push(l),
     (l) => err.push(l),
+    rights,
   );
   return { code, out, err };
 }
@@ -106,24 +112,6 @@ describe('writing the server record', () => {
     expect(fs.existsSync(file())).toBe(false);
   });
 
-  it.runIf(process.getuid?.() === 0)(
-    'run as root, leaves the folders it makes and the file to the owner of the folder it provisions into',
-    async () => {
-      fs.chownSync(dir, 65534, 65534);
-      const home = dir;
-      dir = path.join(home, '.config', 'tablora');
-      try {
-        expect((await run(...required)).code).toBe(0);
-        for (const made of [path.join(home, '.config'), dir, file()]) {
-          expect(fs.statSync(made), made).toMatchObject({ uid: 65534, gid: 65534 });
-        }
-        expect(fs.statSync(file()).mode & 0o777).toBe(0o600);
-      } finally {
-        dir = home;
-      }
-    },
-  );
-
   it('refuses while a host runs on the profile, and writes nothing', async () => {
     fs.writeFileSync(file(), '{}');
     const host = await ProfileLock.acquire(dir, 'host');
@@ -173,5 +161,84 @@ describe('--show', () => {
   it('a record missing members reads as the shell would open it', async () => {
     fs.writeFileSync(file(), JSON.stringify({ server: '{"port":"9"}' }));
     expect((await run('--show')).out[1]).toBe('ordering address: http://null:9nullnull');
+  });
+});
+
+describe('run as root', () => {
+  // The rights of root on a profile of root alone, which is provisioned as root: becoming another
+  // user there is a fault. (The run as a real other user is in the end-to-end tests.)
+  const root: ProvisionRights = {
+    uid: 0,
+    become: (account) => {
+      throw new Error(`became uid ${account.uid} on a profile of root alone`);
+    },
+  };
+
+  it.runIf(process.getuid?.() === 0)(
+    'becomes the user who holds the profile before it makes or reads anything there',
+    async () => {
+      fs.chownSync(dir, 65534, 65534);
+      const home = dir;
+      dir = path.join(home, '.config', 'tablora');
+      const became: Account[] = [];
+      const seen: boolean[] = [];
+      try {
+        const result = await runWith(
+          { uid: 0, become: (account) => (became.push(account), seen.push(fs.existsSync(path.join(home, '.config')))) },
+          ...required,
+        );
+        expect(result.code).toBe(0);
+        expect(became).toEqual([{ uid: 65534, gid: 65534 }]);
+        expect(seen).toEqual([false]);
+      } finally {
+        dir = home;
+      }
+    },
+  );
+
+  it.each<[string, boolean, string, RegExp | undefined]>([
+    ['as root, a link out of the profile folder is refused', true, '../outside.json', /outside the profile folder/],
+    ['as root, a link to a file inside the profile folder is followed', true, 'kept/prefs.json', undefined],
+    ["as the profile's user, a link out of the profile folder is followed", false, '../outside.json', undefined],
+  ])('%s', async (_name, asRoot, to, refusal) => {
+    const home = dir;
+    dir = path.join(home, 'profile');
+    try {
+      fs.mkdirSync(path.join(dir, 'kept'), { recursive: true });
+      const target = path.resolve(dir, to);
+      fs.writeFileSync(target, '{"language":2}');
+      fs.symlinkSync(to, file());
+      const result = await runWith(asRoot ? root : { uid: 1000, become: () => undefined }, ...required);
+      if (refusal) {
+        expect(result.code).toBe(1);
+        expect(result.err).toHaveLength(1);
+        expect(result.err[0]).toMatch(refusal);
+        expect(fs.readFileSync(target, 'utf8')).toBe('{"language":2}');
+      } else {
+        expect(result).toMatchObject({ code: 0, err: [] });
+        expect(JSON.parse(fs.readFileSync(target, 'utf8'))).toMatchObject({ language: 2, server: expect.any(String) });
+      }
+      expect(fs.readlinkSync(file())).toBe(to);
+      // Nothing moved aside, nothing left beside the target.
+      expect(fs.readdirSync(home).sort()).toEqual(to.startsWith('..') ? ['outside.json', 'profile'] : ['profile']);
+    } finally {
+      dir = home;
+    }
+  });
+
+  it('--show as root does not follow a link out of the profile folder either', async () => {
+    const home = dir;
+    dir = path.join(home, 'profile');
+    try {
+      fs.mkdirSync(dir);
+      fs.writeFileSync(path.join(home, 'secret.json'), '{"server":"{\\"serverIP\\":\\"x\\"}"}');
+      fs.symlinkSync('../secret.json', file());
+      const result = await runWith(root, '--show');
+      expect(result.code).toBe(1);
+      expect(result.out).toEqual([]);
+      expect(result.err[0]).toMatch(/outside the profile folder/);
+    } finally {
+      dir = home;
+    }
   });
 });

@@ -1,10 +1,10 @@
 /** tablora provision: writes a tablet's server record before its first start. */
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import { HostError, messageOf } from './errors.js';
 import { defaultProfile } from './options.js';
 import { PreferencesFile } from './preferences_file.js';
 import { makeProfileFolder, ProfileLock } from './profile.js';
+import { becomeAccount, profileHolder, type Account } from './profile_owner.js';
 
 /** The `tablora provision --help` text. */
 export const provisionUsage = `Usage: tablora provision --server-ip HOST --port N --room R [--suffix S] [--language N] [--profile DIR]
@@ -158,15 +158,29 @@ function checkLanguage(text: string): number {
   return Number(text);
 }
 
+/** What a run as root does to act as the profile's user (this process becomes that user for good). */
+export interface ProvisionRights {
+  uid: number;
+  become: (account: Account) => void;
+}
+
+const processRights = (): ProvisionRights => ({ uid: process.getuid?.() ?? -1, become: becomeAccount });
+
 /**
  * Runs `tablora provision`; resolves with the exit code. Results go to `out`, problems to `err`,
  * one line each.
+ *
+ * Run as root, it first becomes the user who holds the profile (see `profileHolder`) and does
+ * everything else as that user: the folders it makes and the file it writes are theirs, and
+ * whatever links that user planted on the way lead nowhere that user could not write anyway.
+ * A preferences.json that is a link out of the profile folder is not followed at all then.
  */
 export async function provision(
   argv: readonly string[],
   env: NodeJS.ProcessEnv,
   out: (line: string) => void,
   err: (line: string) => void,
+  rights: ProvisionRights = processRights(),
 ): Promise<number> {
   let request: ProvisionRequest;
   try {
@@ -181,10 +195,25 @@ export async function provision(
   }
   let lock: ProfileLock | undefined;
   try {
-    if (request.show) return await show(request.profile, out, err);
-    await makeOwnedProfileFolder(request.profile);
+    const asRoot = rights.uid === 0;
+    const holder = asRoot ? await profileHolder(request.profile) : undefined;
+    if (holder) rights.become(holder);
+    const linksWithin = asRoot ? request.profile : undefined;
+    if (request.show) return await show(request.profile, out, err, linksWithin);
+    await makeProfileFolder(request.profile);
+    if (asRoot && !holder) {
+      // Root's own profile: what was missing at the check was made by root, unless another user
+      // made it first.
+      const late = await profileHolder(request.profile);
+      if (late) {
+        throw new HostError(
+          'profile_unusable',
+          `profile ${request.profile} was made by uid ${late.uid} while it was being made: check who did, and try again`,
+        );
+      }
+    }
     lock = await ProfileLock.acquire(request.profile, 'provision');
-    const store = await PreferencesFile.open(request.profile, err, { ownerOfFolder: true });
+    const store = await PreferencesFile.open(request.profile, err, { linksWithin });
     const writes = [store.set('server', serverRecordText(request.record!))];
     if (request.language !== undefined) writes.push(store.set('language', request.language));
     await Promise.all(writes);
@@ -199,34 +228,13 @@ export async function provision(
   }
 }
 
-/**
- * Makes the profile folder. Run as root, the folders it makes go to the owner of the nearest
- * folder that was already there (the shell's user, provisioning into its home), so that the
- * shell can use them.
- */
-async function makeOwnedProfileFolder(profile: string): Promise<void> {
-  let existing = profile;
-  const missing: string[] = [];
-  while (
-    !(await fs.stat(existing).then(
-      (s) => s.isDirectory(),
-      () => false,
-    ))
-  ) {
-    const parent = path.dirname(existing);
-    if (parent === existing) break;
-    missing.unshift(existing);
-    existing = parent;
-  }
-  await makeProfileFolder(profile);
-  if (process.getuid?.() !== 0 || !missing.length) return;
-  const owner = await fs.stat(existing);
-  if (owner.uid === 0) return;
-  for (const dir of missing) await fs.chown(dir, owner.uid, owner.gid);
-}
-
-async function show(profile: string, out: (line: string) => void, err: (line: string) => void): Promise<number> {
-  const values = await PreferencesFile.read(profile);
+async function show(
+  profile: string,
+  out: (line: string) => void,
+  err: (line: string) => void,
+  linksWithin: string | undefined,
+): Promise<number> {
+  const values = await PreferencesFile.read(profile, { linksWithin });
   const stored = values?.server;
   if (stored === undefined || stored === '') {
     out(
