@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Backoff, inTime, processRuns } from './backoff';
+import { Backoff, inTime } from './backoff';
 
 describe('Backoff', () => {
   it.each([
@@ -29,14 +29,4 @@ describe('inTime', () => {
     [1000, 'in 1 s'],
     [60_000, 'in 60 s'],
   ])('%i ms reads "%s"', (ms, text) => expect(inTime(ms)).toBe(text));
-});
-
-describe('processRuns', () => {
-  it('is true for this process and false for one that has ended', async () => {
-    expect(processRuns(process.pid)).toBe(true);
-    const { spawn } = await import('node:child_process');
-    const child = spawn(process.execPath, ['-e', '']);
-    await new Promise((resolve) => child.once('exit', resolve));
-    expect(processRuns(child.pid!)).toBe(false);
-  });
 });

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { shellBinding } from './binding_dispatcher';
-import type { Page } from './cdp/browser';
+import type { Page } from './cdp/page';
 import type { ShellCallDeps } from './shell_calls';
 
 /** A page's top document and one of its frames, at `origin`. */

@@ -5,7 +5,9 @@
  */
 import { bindingName, shellOrigin, type Reply } from '../src/platform/connection/protocol.js';
 import { HostError, messageOf } from './errors.js';
-import type { Page } from './cdp/browser.js';
+import { ExecutionContexts } from './cdp/execution_contexts.js';
+import type { Page } from './cdp/page.js';
+import { bindingPageScript } from './page_scripts/binding.js';
 import { handleShellCall, type ShellCallDeps } from './shell_calls.js';
 
 /** Who called the binding, as the browser tells it. */
@@ -62,32 +64,6 @@ const sendName = '__tabloraHostSend';
 const answerName = '__tabloraHostAnswer';
 
 /**
- * In the shell page's own world, before its scripts: `window[bindingName](text)` sends `text`
- * over the browser's binding and returns a promise of the host's answer, which the host gives
- * by calling the answer function in the same document. Serialised with
- * `Function.prototype.toString`: it must stay self-contained.
- */
-function bindingPageScript(sendName: string, name: string, answerName: string): void {
-  const send = (globalThis as any)[sendName] as ((text: string) => void) | undefined;
-  if (typeof send !== 'function') return;
-  const waiting = new Map<number, (answer: string | undefined) => void>();
-  let next = 0;
-  const call = (text: string) =>
-    new Promise<string | undefined>((resolve) => {
-      const id = ++next;
-      waiting.set(id, resolve);
-      send(JSON.stringify({ id, text }));
-    });
-  const answer = (id: number, text: string | undefined) => {
-    const resolve = waiting.get(id);
-    waiting.delete(id);
-    resolve?.(text);
-  };
-  Object.defineProperty(globalThis, name, { value: call });
-  Object.defineProperty(globalThis, answerName, { value: answer });
-}
-
-/**
  * Gives `page` the host's binding: every call is answered by `answer`, told which document of
  * the page called (as the browser reports it, never as the call says).
  */
@@ -96,16 +72,10 @@ export async function exposeShellBinding(
   answer: (caller: BindingCaller, text: unknown) => Promise<string | undefined>,
 ): Promise<void> {
   const { session } = page;
-  const worlds = new Map<number, { frameId?: string; origin: string; main: boolean }>();
-  session.on('Runtime.executionContextCreated', ({ context }) => {
-    const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-    worlds.set(context.id, { frameId: aux.frameId, origin: context.origin, main: aux.isDefault === true });
-  });
-  session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => void worlds.delete(executionContextId));
-  session.on('Runtime.executionContextsCleared', () => worlds.clear());
+  const contexts = ExecutionContexts.of(session);
   session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
     if (name !== sendName) return;
-    const world = worlds.get(executionContextId);
+    const world = contexts.get(executionContextId);
     let call: { id?: unknown; text?: unknown };
     try {
       call = JSON.parse(payload) as { id?: unknown; text?: unknown };
@@ -113,7 +83,7 @@ export async function exposeShellBinding(
       return;
     }
     if (!world || typeof call !== 'object' || call === null || typeof call.id !== 'number') return;
-    const caller = { page, top: world.main && world.frameId === page.targetId, origin: world.origin };
+    const caller = { page, top: world.isDefault && world.frameId === page.targetId, origin: world.origin };
     void answer(caller, call.text)
       .catch((error) => JSON.stringify({ ok: false, code: 'failed', message: messageOf(error) } satisfies Reply))
       .then((reply) =>

@@ -1,5 +1,5 @@
 /** The shell page's console, written line by line to the device log. */
-import type { Session } from './cdp/connection.js';
+import type { Session } from './cdp/session.js';
 
 /** One argument of a console call, as the browser describes it. */
 interface ConsoleArg {

@@ -1,4 +1,4 @@
-import type { Session } from './cdp/connection.js';
+import type { Session } from './cdp/session.js';
 
 /**
  * The web views read an HTML document that names no encoding as UTF-8.

@@ -5,11 +5,12 @@ import path from 'node:path';
 import { emptyBrowserCache } from './browser_cache.js';
 import { headlessBrowserFlags, hostBrowserFlags } from './browser_flags.mjs';
 import { debuggingPort, forgetDebuggingPort } from './debugging_port.js';
-import { Connection, type Session } from './cdp/connection.js';
+import { Connection } from './cdp/connection.js';
+import type { Session } from './cdp/session.js';
 import { HostError, messageOf } from './errors.js';
 import type { HostOptions } from './options.js';
 import { Browser } from './cdp/browser.js';
-import { killProcessGroup } from './backoff.js';
+import { killProcessGroup } from './processes.js';
 
 /** Permissions a page may ask for; all are refused except geolocation. */
 const refusedPermissions = [

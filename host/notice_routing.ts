@@ -3,7 +3,7 @@
  * titles, bridge hellos. Who sent each is what the browser says (page_notices.ts), never what
  * the notice says: a frame is heard only on what it caught in its own document.
  */
-import type { Page } from './cdp/browser.js';
+import type { Page } from './cdp/page.js';
 import type { HostEvent, PageNotice } from '../src/platform/connection/protocol.js';
 import type { LifecycleTracker } from './lifecycle.js';
 import type { NoticeSender } from './page_notices.js';

@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HostStatus } from './host_status';
-import type { Page } from './cdp/browser';
+import type { Page } from './cdp/page';
 import { isNetworkFailure, outageDelay, outageTiming, serverAnswers, watchOutages } from './outage_reload';
 
 const topFrame = 'TOP';

@@ -8,7 +8,7 @@
  */
 import http from 'node:http';
 import https from 'node:https';
-import type { Page } from './cdp/browser.js';
+import type { Page } from './cdp/page.js';
 import { printableUrl } from './printable.js';
 import { hostStatus, type HostStatus } from './host_status.js';
 

@@ -1,5 +1,6 @@
-import type { Session } from './cdp/connection.js';
-import type { Page } from './cdp/browser.js';
+import type { Session } from './cdp/session.js';
+import { ExecutionContexts, type ExecutionContext } from './cdp/execution_contexts.js';
+import type { Page } from './cdp/page.js';
 import type { PageNotice } from '../src/platform/connection/protocol.js';
 import { noticeWorldScript } from './page_scripts/notice_world.js';
 
@@ -35,19 +36,16 @@ export async function listenForNotices(
   /** `session` is that of a frame of the page that runs in a process of its own. */
   frame = false,
 ): Promise<void> {
-  const worlds = new Map<number, { frameId: string; origin: string; helloSaid: boolean }>();
+  const contexts = ExecutionContexts.of(session);
+  const isNoticeWorld = (context: ExecutionContext | undefined): context is ExecutionContext & { frameId: string } =>
+    context !== undefined && context.name === worldName && context.type === 'isolated' && !!context.frameId;
+  /** The worlds whose document has said hello. */
+  const helloSaid = new WeakSet<ExecutionContext>();
   let topFrameId: string | undefined;
   let consoleMessages = 0;
-  session.on('Runtime.executionContextCreated', ({ context }) => {
-    const aux = context.auxData as { frameId?: string; type?: string } | undefined;
-    if (context.name !== worldName || aux?.type !== 'isolated' || !aux.frameId) return;
-    worlds.set(context.id, { frameId: aux.frameId, origin: context.origin, helloSaid: false });
-  });
-  session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => void worlds.delete(executionContextId));
-  session.on('Runtime.executionContextsCleared', () => worlds.clear());
   session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-    const world = worlds.get(executionContextId);
-    if (name !== noticeBinding || !world || topFrameId === undefined) return;
+    const world = contexts.get(executionContextId);
+    if (name !== noticeBinding || !isNoticeWorld(world) || topFrameId === undefined) return;
     let notice: PageNotice;
     try {
       notice = JSON.parse(payload) as PageNotice;
@@ -57,8 +55,8 @@ export async function listenForNotices(
     if (typeof notice !== 'object' || notice === null || typeof notice.type !== 'string') return;
     // A document says hello once.
     if (notice.type === 'hello') {
-      if (world.helloSaid) return;
-      world.helloSaid = true;
+      if (helloSaid.has(world)) return;
+      helloSaid.add(world);
     }
     onNotice({ page, top: !frame && world.frameId === topFrameId, origin: world.origin }, notice);
   });
@@ -83,8 +81,11 @@ export async function listenForNotices(
   // session came) gets it by id as well. Not waited for: the browser carries out a session's
   // commands in order, so whatever is sent after this comes after it.
   void Promise.all(
-    [...worlds.keys()].map((id) =>
-      session.send('Runtime.addBinding', { name: noticeBinding, executionContextId: id }).catch(() => undefined),
-    ),
+    contexts
+      .all()
+      .filter(isNoticeWorld)
+      .map(({ id }) =>
+        session.send('Runtime.addBinding', { name: noticeBinding, executionContextId: id }).catch(() => undefined),
+      ),
   );
 }

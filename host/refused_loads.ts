@@ -7,7 +7,7 @@
  * call of a page can make. It does not say which of the two was asked for (a navigation of a
  * frame in another process is not even announced), so neither is told apart here.
  */
-import type { Session } from './cdp/connection.js';
+import type { Session } from './cdp/session.js';
 
 const refusedText = 'Not allowed to load local resource: ';
 

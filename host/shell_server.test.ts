@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Session } from './cdp/connection';
+import type { Session } from './cdp/session';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { shellOrigin } from '../src/platform/connection/protocol';
 import { serveShell, shellFile } from './shell_server';

@@ -1,7 +1,7 @@
 /** The built shell, served to the shell page at its fixed origin. */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { Session } from './cdp/connection.js';
+import type { Session } from './cdp/session.js';
 import { shellOrigin } from '../src/platform/connection/protocol.js';
 
 const types: Record<string, string> = {

@@ -1,6 +1,6 @@
 /**
  * Closing a window a page opened, while the browser still holds it before its first script
- * (host/cdp/browser.ts holds every new page until the host has set it up), so that it never loads
+ * (host/cdp/targets.ts holds every new page until the host has set it up), so that it never loads
  * or runs anything, and so that the page that opened it goes on.
  *
  * What the browser (Chromium 156) does with a new window held that way (`Target.setAutoAttach`
@@ -37,7 +37,7 @@
  *   (host/page_scripts/web_view_page.ts), so that no page's own way of opening a window leaves
  *   the host only these two kinds to close.
  */
-import type { Page } from './cdp/browser.js';
+import type { Page } from './cdp/page.js';
 
 /**
  * Closes `page`, a window some document opened and the browser still holds; one its opener can

@@ -1,5 +1,5 @@
 /** The settings the host applies to each new web view before it loads. */
-import type { Session } from './cdp/connection.js';
+import type { Session } from './cdp/session.js';
 import type { WebViewSetup } from '../src/platform/connection/protocol.js';
 import { HostError } from './errors.js';
 

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Page } from './cdp/browser';
+import type { Page } from './cdp/page';
 import { AnswerWatch, watchdogTiming, watchWebView, type Watched, type WatchedState } from './web_view_watchdog';
 
 const timing = watchdogTiming(undefined);

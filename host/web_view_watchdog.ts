@@ -4,7 +4,7 @@
  * that catches it runs inside the page): nothing but the host can notice it and break it off.
  */
 import { say } from './host_output.js';
-import type { Page } from './cdp/browser.js';
+import type { Page } from './cdp/page.js';
 import { printableUrl } from './printable.js';
 
 /** How the watchdog paces its questions and how long it waits for their answers. */

@@ -1,12 +1,13 @@
 /** The shell's web views: windows it opened, adopted, set up and watched here. */
-import type { Session } from './cdp/connection.js';
+import type { Session } from './cdp/session.js';
 import { HostError, messageOf } from './errors.js';
 import { printable, printableUrl } from './printable.js';
 import { webViewIdOfWindow, type HostEvent, type WebViewSetup } from '../src/platform/connection/protocol.js';
 import { Backoff, inTime } from './backoff.js';
 import { readUnlabelledDocumentsAsUtf8 } from './document_encoding.js';
 import { invalidAddressPage } from './invalid_address_page.js';
-import type { Browser, Page } from './cdp/browser.js';
+import type { Browser } from './cdp/browser.js';
+import type { Page } from './cdp/page.js';
 import { hearRefusedLoads } from './refused_loads.js';
 import { closeStrayWindow } from './stray_windows.js';
 import { applyWebViewSettings, sameSetup } from './web_view_setup.js';

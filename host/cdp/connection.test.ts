@@ -2,6 +2,7 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { Connection } from './connection';
+import { ProtocolError } from './protocol_error';
 
 /** A connection over a fake pipe: what the host writes is read back as messages. */
 function fakePipe() {
@@ -67,6 +68,18 @@ describe('the debugging connection', () => {
     const call = connection.root.send('Page.navigate', { url: 'x' });
     reply({ id: 1, error: { code: -32000, message: 'Cannot navigate to invalid URL' } });
     await expect(call).rejects.toThrow('Page.navigate: Cannot navigate to invalid URL');
+  });
+
+  it("keeps the browser's code, and the stack of the code that sent the command, not of its answer", async () => {
+    const { connection, reply } = fakePipe();
+    const sendFromHere = () => connection.root.send('Target.closeTarget', { targetId: 'T' });
+    const call = sendFromHere();
+    setImmediate(() => reply({ id: 1, error: { code: -32602, message: 'No target with given id found' } }));
+    const error = await call.catch((error: unknown) => error);
+    expect(error).toBeInstanceOf(ProtocolError);
+    expect(error).toMatchObject({ method: 'Target.closeTarget', code: -32602, kind: 'refused' });
+    expect((error as Error).stack).toMatch(/^ProtocolError: Target.closeTarget: No target with given id found\n/);
+    expect((error as Error).stack).toContain('sendFromHere');
   });
 
   it('routes events to their session only, and a new target’s first events to its session', async () => {

@@ -1,9 +1,11 @@
 /**
- * A client of the browser's debugging protocol over `--remote-debugging-pipe`: one connection,
- * the browser's own session and a session per attached target (flat sessions, all on the one
- * pipe). Messages are JSON texts, each ended by a NUL byte.
+ * A client of the browser's debugging protocol: one connection, the browser's own session and a
+ * session per attached target (flat sessions, all on the one transport).
  */
 import { EventEmitter } from 'node:events';
+import { SendSite } from './protocol_error.js';
+import { Session, type SessionWire } from './session.js';
+import { PipeTransport, type PipeEnds, type Transport } from './transport.js';
 
 /** One message of the protocol, either way. */
 interface Message {
@@ -15,125 +17,63 @@ interface Message {
   error?: { code?: number; message?: string; data?: string };
 }
 
-/** The two ends of the pipe, as the child process gives them (fds 3 and 4 of the browser). */
-export interface PipeEnds {
-  /** What the browser reads: commands go here. */
-  toBrowser: NodeJS.WritableStream;
-  /** What the browser writes: answers and events come from here. */
-  fromBrowser: NodeJS.ReadableStream;
-}
-
-/** A failed command: the method, and the browser's reason or that the connection is gone. */
-export class ProtocolError extends Error {
-  constructor(
-    readonly method: string,
-    reason: string,
-  ) {
-    super(`${method}: ${reason}`);
-    this.name = 'ProtocolError';
-  }
-}
-
 interface Pending {
-  method: string;
+  site: SendSite;
   /** The session it was sent on; undefined for the browser's own. */
   sessionId: string | undefined;
   resolve: (result: any) => void;
   reject: (error: Error) => void;
 }
 
-/**
- * A session: the browser's own one, or one of a target. Events of the protocol are emitted by
- * their method name with their params; `detached` once the session is gone (its target closed,
- * or the connection lost).
- */
-export class Session extends EventEmitter {
-  private _detached = false;
-
-  constructor(
-    private readonly _connection: Connection,
-    /** Undefined for the browser's own session. */
-    readonly id: string | undefined,
-  ) {
-    super();
-  }
-
-  /** Sends `method` on this session; resolves with its result, rejects with the browser's error. */
-  send<T = any>(method: string, params: object = {}): Promise<T> {
-    if (this._detached && !this._connection.closed)
-      return Promise.reject(new ProtocolError(method, 'the target is gone'));
-    return this._connection.send<T>(method, params, this.id);
-  }
-
-  /** Whether the session has gone (target closed or connection lost). */
-  get detached(): boolean {
-    return this._detached;
-  }
-
-  /** Lets the target go; it stays open, but nothing is heard of it any more. */
-  async detach(): Promise<void> {
-    if (this._detached || this.id === undefined) return;
-    await this._connection.root.send('Target.detachFromTarget', { sessionId: this.id });
-  }
-
-  /** @internal The session is gone. */
-  _markDetached(): void {
-    if (this._detached) return;
-    this._detached = true;
-    this.emit('detached');
-  }
-}
+const closedReason = 'the browser has closed the connection';
+const goneReason = 'the target is gone';
 
 /**
  * The connection: commands numbered and answered by number, events routed to their session.
- * When the pipe closes every command still waiting is rejected, every session is detached and
- * `close` is emitted once.
+ * When the transport closes every command still waiting is rejected, every session is detached
+ * and `close` is emitted once.
  */
-export class Connection extends EventEmitter {
+export class Connection extends EventEmitter implements SessionWire {
   readonly root: Session;
   private readonly _sessions = new Map<string, Session>();
   private readonly _pending = new Map<number, Pending>();
   private _nextId = 1;
   private _closed = false;
-  /** Bytes of a message not yet ended by its NUL. */
-  private _partial: Buffer[] = [];
 
-  constructor(private readonly _write: (text: string) => void) {
+  constructor(private readonly _transport: Transport) {
     super();
     this.root = new Session(this, undefined);
+    _transport.listen(
+      (text) => this._handle(text),
+      () => this._lost(),
+    );
   }
 
   /** A connection over the browser's debugging pipe. */
-  static overPipe({ toBrowser, fromBrowser }: PipeEnds): Connection {
-    const connection = new Connection((text) => {
-      toBrowser.write(text);
-      toBrowser.write('\0');
-    });
-    fromBrowser.on('data', (chunk: Buffer | string) => connection.receive(chunk));
-    const closed = () => connection.close();
-    fromBrowser.on('end', closed);
-    fromBrowser.on('close', closed);
-    fromBrowser.on('error', closed);
-    toBrowser.on('error', closed);
-    return connection;
+  static overPipe(ends: PipeEnds): Connection {
+    return new Connection(new PipeTransport(ends));
   }
 
   get closed(): boolean {
     return this._closed;
   }
 
-  send<T = any>(method: string, params: object = {}, sessionId?: string): Promise<T> {
-    if (this._closed) return Promise.reject(new ProtocolError(method, 'the browser has closed the connection'));
+  /** @internal Sends `method` on the session `sessionId`; use a session's `send`. */
+  dispatch(method: string, params: object, sessionId: string | undefined): Promise<any> {
+    const site = new SendSite(method);
+    if (this._closed) return Promise.reject(site.failure(closedReason, 'closed'));
+    if (sessionId !== undefined && this._sessions.get(sessionId)?.detached !== false)
+      return Promise.reject(site.failure(goneReason, 'gone'));
     const id = this._nextId++;
     const message: Message = { id, method, params };
     if (sessionId !== undefined) message.sessionId = sessionId;
-    return new Promise<T>((resolve, reject) => {
-      this._pending.set(id, { method, sessionId, resolve, reject });
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { site, sessionId, resolve, reject });
       try {
-        this._write(JSON.stringify(message));
+        this._transport.send(JSON.stringify(message));
       } catch (error) {
         this._pending.delete(id);
-        reject(new ProtocolError(method, error instanceof Error ? error.message : String(error)));
+        reject(site.failure(error instanceof Error ? error.message : String(error), 'closed'));
       }
     });
   }
@@ -148,26 +88,18 @@ export class Connection extends EventEmitter {
     return session;
   }
 
-  /** Takes bytes from the pipe; each complete message is handled at once, in order. */
-  receive(chunk: Buffer | string): void {
-    let bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
-    for (let end = bytes.indexOf(0); end >= 0; end = bytes.indexOf(0)) {
-      this._partial.push(bytes.subarray(0, end));
-      const text = Buffer.concat(this._partial).toString('utf8');
-      this._partial = [];
-      bytes = bytes.subarray(end + 1);
-      this._handle(text);
-    }
-    if (bytes.length) this._partial.push(bytes);
+  /** Nothing will be answered any more: lets the transport go. */
+  close(): void {
+    this._transport.close();
+    this._lost();
   }
 
-  /** The pipe is gone: nothing will be answered any more. */
-  close(): void {
+  private _lost(): void {
     if (this._closed) return;
     this._closed = true;
     const pending = [...this._pending.values()];
     this._pending.clear();
-    for (const call of pending) call.reject(new ProtocolError(call.method, 'the browser has closed the connection'));
+    for (const call of pending) call.reject(call.site.failure(closedReason, 'closed'));
     for (const session of this._sessions.values()) session._markDetached();
     this._sessions.clear();
     this.root._markDetached();
@@ -185,7 +117,8 @@ export class Connection extends EventEmitter {
       const call = this._pending.get(message.id);
       if (!call) return;
       this._pending.delete(message.id);
-      if (message.error) call.reject(new ProtocolError(call.method, message.error.message ?? 'failed'));
+      if (message.error)
+        call.reject(call.site.failure(message.error.message ?? 'failed', 'refused', message.error.code));
       else call.resolve(message.result ?? {});
       return;
     }
@@ -212,7 +145,7 @@ export class Connection extends EventEmitter {
     for (const [id, call] of this._pending) {
       if (call.sessionId !== sessionId) continue;
       this._pending.delete(id);
-      call.reject(new ProtocolError(call.method, 'the target is gone'));
+      call.reject(call.site.failure(goneReason, 'gone'));
     }
     gone?._markDetached();
   }
