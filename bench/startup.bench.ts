@@ -2,24 +2,27 @@
  * Start-up benchmark of the ordering flow, through the real host and Debian's Chromium, each
  * figure beside a floor measured in the same run, start after start:
  *
- * - cold start: launching the host → the splash's first frame (taken as the moment the log line
- *   of the hand-over to /home arrives, which follows that frame), against the same browser
- *   reaching about:blank when a bare Node process starts it and speaks the debugging protocol
- *   itself (from launching that process, and from its starting the browser: the browser alone);
+ * - cold start: launching the host → the shell page's first frame (the splash), against the
+ *   same browser with the same flags showing a tiny loopback page, started by a bare Node
+ *   process (from launching that process, and from its starting the browser: the browser alone,
+ *   as a plain `chromium URL` would be), to that page's first frame. Both ends are the browser's
+ *   own record of the first paint (bench/first_frame.ts), read after the frame is out, and the
+ *   floor's flags are read from the host's browser in the same run;
  * - opening: the landing page's first frame → the ordering server receiving the ordering
  *   request, with no tap (the 3 s countdown and the 300 ms slide are part of it);
- * - the shell bundle's size, compressed, as a start downloads it (bench/shell_bundle.ts).
+ * - the shell bundle's size as the host serves it (bench/shell_bundle.ts).
  *
  * The footprint with the ordering page shown is bench/footprint.bench.ts's.
  *
  * Times across the processes are compared as wall-clock epochs (performance.timeOrigin + now),
  * which all share one machine clock.
  */
+import os from 'node:os';
 import path from 'node:path';
 import { chromiumPath, rootDir, startHost } from '../e2e/helpers/host';
 import { startOrderingServer } from '../e2e/ordering_server';
-import { closedNetworkFlags } from '../host/browser_flags.mjs';
 import { withBarePage } from './bare_page';
+import { browserFlagsOf, firstPaintOf, startFirstFrameServer, type FirstFrameServer } from './first_frame';
 import { formatShellBundle, shellBundleSize } from './shell_bundle';
 
 /** The mark the landing page sets when its first frame is out (see IndexLogic). */
@@ -29,19 +32,19 @@ const landingFirstFrameMark = 'tablora:landing-first-frame';
 export const designedDelayMs = 3000 + 300;
 
 const suffix = '/website/index.html#/?RoomNo=';
-// With the sandbox exactly when the host has it: the host runs without it only as root.
-const browserFlags = ['--headless', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...closedNetworkFlags];
 const executable = chromiumPath;
 
 export interface StartupResult {
-  /** Host launch → splash first frame, one per start. */
+  /** Host launch → the shell page's first frame, one per start. */
   hostColdStartMs: number[];
-  /** Bare Node process launch → the browser it starts showing about:blank. */
+  /** Bare Node process launch → the tiny page's first frame in the browser it starts. */
   bareProcessMs: number[];
-  /** The browser's start → about:blank shown, in that same bare process. */
+  /** The browser's start → the tiny page's first frame, in that same bare process. */
   browserAloneMs: number[];
   /** Landing page's first frame → ordering request at the server, one per start. */
   firstFrameToRequestMs: number[];
+  /** The machine's load average (1 minute) before the first start and after the last. */
+  load: [number, number];
 }
 
 export const median = (values: readonly number[]) => {
@@ -52,26 +55,34 @@ export const median = (values: readonly number[]) => {
 
 const epochNow = () => performance.timeOrigin + performance.now();
 
+interface ShellStart {
+  coldStart: number;
+  firstFrameToRequest: number;
+  /** The flags the host gave its browser. */
+  browserFlags: string[];
+}
+
 /** One start of the shell on a provisioned profile; its measurements. */
-async function oneShellStart(): Promise<{ coldStart: number; firstFrameToRequest: number }> {
+async function oneShellStart(): Promise<ShellStart> {
   const server = await startOrderingServer();
   const record = JSON.stringify({ serverIP: '127.0.0.1', port: String(server.port), roomNo: '1', suffix });
   const launchedAt = epochNow();
   const host = await startHost({ preferences: { server: record }, waitForStart: false });
   try {
-    // The splash hands over to the home route right after its first frame has been drawn, so the
-    // log line of that step marks the splash's first frame (a frame and a pipe hop late at most).
+    // Nothing reaches into the browser until the splash has handed over to the home route, which
+    // follows its first frame: what is read then was recorded by the browser as it happened.
     await host.waitForLine(/GOING TO ROUTE \/home\b/, 30_000);
-    const splashAt = epochNow();
+    const browserFlags = browserFlagsOf(host);
     const request = await server.waitForOrderingRequest(1, 30_000);
     const requestAt = performance.timeOrigin + request.at;
     const shell = await host.shellPage();
+    const splashAt = await firstPaintOf(shell);
     const landingAt = await shell.evaluate((name) => {
       const mark = performance.getEntriesByName(name)[0];
       return mark ? performance.timeOrigin + mark.startTime : undefined;
     }, landingFirstFrameMark);
     if (landingAt === undefined) throw new Error('the landing page set no first-frame mark');
-    return { coldStart: splashAt - launchedAt, firstFrameToRequest: requestAt - landingAt };
+    return { coldStart: splashAt - launchedAt, firstFrameToRequest: requestAt - landingAt, browserFlags };
   } finally {
     await host.stop().catch(() => host.cleanup());
     await server.close();
@@ -79,32 +90,47 @@ async function oneShellStart(): Promise<{ coldStart: number; firstFrameToRequest
 }
 
 /**
- * The bare floor: a fresh Node process starts the browser on a fresh profile and waits, over
- * the debugging pipe, for its first page to show `url`.
+ * The bare floor: a fresh Node process starts the browser with `flags` on a fresh profile,
+ * showing the tiny page, whose first frame ends it.
  */
-async function oneBareStart(url: string): Promise<{ fromProcess: number; browserAlone: number }> {
-  return withBarePage(url, executable, browserFlags, async (shown) => ({
-    fromProcess: shown.shownAt - shown.launchedAt,
-    browserAlone: shown.shownAt - shown.spawnedAt,
-  }));
+async function oneBareStart(
+  pages: FirstFrameServer,
+  name: string,
+  flags: readonly string[],
+): Promise<{ fromProcess: number; browserAlone: number }> {
+  const url = pages.url(name);
+  return withBarePage(url, executable, flags, async (shown) => {
+    const paintedAt = await pages.firstPaint(name);
+    return { fromProcess: paintedAt - shown.launchedAt, browserAlone: paintedAt - shown.spawnedAt };
+  });
 }
 
-/** Runs `starts` starts of each kind, one of each in turn. */
+/** Runs `starts` starts of each kind, one of each in turn, after one of each that is not counted. */
 export async function runStartupBench(starts = 5): Promise<StartupResult> {
   const result: StartupResult = {
     hostColdStartMs: [],
     bareProcessMs: [],
     browserAloneMs: [],
     firstFrameToRequestMs: [],
+    load: [os.loadavg()[0]!, 0],
   };
-  for (let i = 0; i < starts; i++) {
-    const shell = await oneShellStart();
-    result.hostColdStartMs.push(shell.coldStart);
-    result.firstFrameToRequestMs.push(shell.firstFrameToRequest);
-    const bare = await oneBareStart('about:blank');
-    result.bareProcessMs.push(bare.fromProcess);
-    result.browserAloneMs.push(bare.browserAlone);
+  const pages = await startFirstFrameServer();
+  try {
+    // The first start of a run also reads the browser and the shell from disk: both kinds warm.
+    const { browserFlags } = await oneShellStart();
+    await oneBareStart(pages, 'warm', browserFlags);
+    for (let i = 0; i < starts; i++) {
+      const shell = await oneShellStart();
+      result.hostColdStartMs.push(shell.coldStart);
+      result.firstFrameToRequestMs.push(shell.firstFrameToRequest);
+      const bare = await oneBareStart(pages, String(i), shell.browserFlags);
+      result.bareProcessMs.push(bare.fromProcess);
+      result.browserAloneMs.push(bare.browserAlone);
+    }
+  } finally {
+    await pages.close();
   }
+  result.load[1] = os.loadavg()[0]!;
   return result;
 }
 
@@ -122,12 +148,14 @@ export function formatStartup(result: StartupResult): string[] {
   const toBrowserAlone = ratios(result.hostColdStartMs, result.browserAloneMs);
   const overhead = result.firstFrameToRequestMs.map((ms) => ms - designedDelayMs);
   return [
-    `${n} starts of each kind, in turn (min / median / max)`,
-    `cold start, host launch -> splash first frame: ${spread(result.hostColdStartMs, 0)} ms`,
-    `  floor, bare Node process + browser -> about:blank: ${spread(result.bareProcessMs, 0)} ms`,
-    `  floor, browser alone -> about:blank: ${spread(result.browserAloneMs, 0)} ms`,
-    `  ratio host / bare Node process + browser: ${spread(toBareProcess)} (target <= 1.50: ${verdict(median(toBareProcess) <= 1.5)})`,
-    `  ratio host / browser alone: ${spread(toBrowserAlone)}`,
+    `${n} starts of each kind, in turn, after one of each not counted (min / median / max); ` +
+      `load average ${result.load[0].toFixed(1)} before, ${result.load[1].toFixed(1)} after`,
+    `cold start, host launch -> the shell page's first paint: ${spread(result.hostColdStartMs, 0)} ms`,
+    `  floor: the same browser with the host's flags, a tiny page on loopback, to its first paint`,
+    `  floor, bare Node process launch -> first paint: ${spread(result.bareProcessMs, 0)} ms`,
+    `  floor, browser alone (its spawn) -> first paint: ${spread(result.browserAloneMs, 0)} ms`,
+    `  ratio host / browser alone: ${spread(toBrowserAlone)} (target <= 1.30: ${verdict(median(toBrowserAlone) <= 1.3)})`,
+    `  ratio host / bare Node process + browser: ${spread(toBareProcess)}`,
     `landing first frame -> ordering request: ${spread(result.firstFrameToRequestMs, 0)} ms; ` +
       `beyond the designed ${designedDelayMs} ms: ${spread(overhead, 0)} ms (target <= 40: ${verdict(median(overhead) <= 40)})`,
   ];
