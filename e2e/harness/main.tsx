@@ -8,7 +8,6 @@ import type { PreferencesStore } from '../../src/platform/connection/host';
 import { connectHost } from '../../src/platform/connection/host_connection';
 import { InAppWebView, type WebViewController } from '../../src/platform/web_view/in_app_web_view';
 import { browserSettings } from '../../src/platform/web_view/web_view_settings';
-import { webViewWindowUrl } from '../../src/platform/connection/protocol';
 
 interface HarnessEvent {
   type: 'created' | 'loadStop' | 'titleChanged';
@@ -28,7 +27,6 @@ let backKeys = 0;
 const held: (() => void)[] = [];
 let store: PreferencesStore | undefined;
 let nextKey = 1;
-let floorWindows = 0;
 
 host.onBackKey(() => (backKeys += 1));
 host.onLifecycle((state) => {
@@ -125,62 +123,6 @@ const harness = {
   remove: (key: string) => store!.remove(key),
   packageInfo: () => host.packageInfo(),
   exit: () => host.exit(),
-  /**
-   * The floor of the bridge: bare MessagePort round trips between this page and a page of its
-   * own at `url` (which echoes), with none of the bridge's code on either side.
-   */
-  async floorRoundTrips(url: string, count: number): Promise<{ sequential: number[]; concurrentMs: number }> {
-    const target = new URL(url);
-    // A window of the shell stays open only when it is named as a web view's; this one is never
-    // claimed as one, so the host leaves it as it is, with none of a web view's set-up.
-    const opened = window.open(webViewWindowUrl(1_000_000 + floorWindows++), '_blank')!;
-    opened.location.href = url;
-    await new Promise<void>((resolve) => {
-      const timer = setInterval(() => opened.postMessage('ping', target.origin), 20);
-      window.addEventListener('message', function onPong(event) {
-        if (event.source !== opened || event.data !== 'pong') return;
-        clearInterval(timer);
-        window.removeEventListener('message', onPong);
-        resolve();
-      });
-    });
-    const channel = new MessageChannel();
-    opened.postMessage('port', target.origin, [channel.port2]);
-    const port = channel.port1;
-    let waiting: ((value: unknown) => void) | undefined;
-    const concurrent = new Map<number, (value: unknown) => void>();
-    port.onmessage = (event) => {
-      const resolveOne = concurrent.get(event.data as number);
-      if (resolveOne) {
-        concurrent.delete(event.data as number);
-        resolveOne(event.data);
-      } else waiting?.(event.data);
-    };
-    const sequential: number[] = [];
-    for (let i = 0; i < count; i++) {
-      const start = performance.now();
-      await new Promise((resolve) => {
-        waiting = resolve;
-        port.postMessage(String(i));
-      });
-      sequential.push(performance.now() - start);
-    }
-    waiting = undefined;
-    const start = performance.now();
-    await Promise.all(
-      Array.from(
-        { length: count },
-        (_, i) =>
-          new Promise((resolve) => {
-            concurrent.set(i, resolve);
-            port.postMessage(i);
-          }),
-      ),
-    );
-    const concurrentMs = performance.now() - start;
-    opened.close();
-    return { sequential, concurrentMs };
-  },
 };
 
 (window as unknown as { harness: typeof harness }).harness = harness;
