@@ -1,28 +1,49 @@
 /**
- * The shell bundle's size as a start downloads it, gzip -9 as a server would send it: the page,
- * what it loads by its own tags (scripts, module preloads, style sheets), every module those
- * import statically, and one translation table (a run reads the table of its locale only,
- * fetched before the root is built; the larger of the two is counted). Images are left out:
- * they are already compressed, and the splash draws its first frame before its logo arrives.
+ * The shell bundle's size as a start loads it: the page, what it loads by its own tags (scripts,
+ * module preloads, style sheets), every module those import statically, and one translation
+ * table (a run reads the table of its locale only, fetched before the root is built; the larger
+ * of the two is counted). Images are left out: the splash draws its first frame before its logo
+ * arrives.
+ *
+ * Each file is counted as the host serves it, uncompressed (the host answers the shell page's
+ * requests itself over the debugging pipe, where the body travels as base64), and beside that as
+ * gzip -9 would compress it, the figure a compressing server would send and the one earlier runs
+ * gave.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-export interface ShellBundleSize {
-  /** What a start downloads before the first frame, in bytes, gzip. */
-  startBytes: number;
-  /** Every script, style sheet and page of the bundle, in bytes, gzip. */
-  allBytes: number;
-  /** Each of those files (relative to the bundle's folder) → its gzip size. */
-  allFiles: Record<string, number>;
-  /** File (relative to the bundle's folder) → its gzip size, for those a start downloads. */
-  startFiles: Record<string, number>;
-  /** Translation table file → its gzip size. */
-  tables: Record<string, number>;
+/** A file's size, or a sum of them, in bytes. */
+export interface Size {
+  /** As the host serves it. */
+  bytes: number;
+  /** Compressed with gzip -9. */
+  gzip: number;
 }
 
-const gzipSize = (file: string) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
+export interface ShellBundleSize {
+  /** What a start loads before the first frame. */
+  start: Size;
+  /** Every script, style sheet and page of the bundle. */
+  all: Size;
+  /** Each of those files (relative to the bundle's folder) → its size. */
+  allFiles: Record<string, Size>;
+  /** File (relative to the bundle's folder) → its size, for those a start loads. */
+  startFiles: Record<string, Size>;
+  /** Translation table file → its size. */
+  tables: Record<string, Size>;
+}
+
+const sizeOf = (file: string): Size => {
+  const body = fs.readFileSync(file);
+  return { bytes: body.length, gzip: zlib.gzipSync(body, { level: 9 }).length };
+};
+const sum = (sizes: readonly Size[]): Size =>
+  sizes.reduce((total, size) => ({ bytes: total.bytes + size.bytes, gzip: total.gzip + size.gzip }), {
+    bytes: 0,
+    gzip: 0,
+  });
 
 /** The files of the folder, relative to it, by their path. */
 function filesOf(dir: string, folder = dir): string[] {
@@ -62,36 +83,43 @@ export function shellBundleSize(dir: string): ShellBundleSize {
   const tables = Object.fromEntries(
     all
       .filter((file) => /(^|\/)(en_us|zh_cn)-[\w-]+\.js$/.test(file))
-      .map((file) => [file, gzipSize(path.join(dir, file))]),
+      .map((file) => [file, sizeOf(path.join(dir, file))]),
   );
-  const startFiles: Record<string, number> = {};
+  const startFiles: Record<string, Size> = {};
   const visit = (file: string) => {
     if (file in startFiles || !fs.existsSync(path.join(dir, file))) return;
-    startFiles[file] = gzipSize(path.join(dir, file));
+    startFiles[file] = sizeOf(path.join(dir, file));
     const text = fs.readFileSync(path.join(dir, file), 'utf8');
     const next = file.endsWith('.html') ? pageLoads(text) : file.endsWith('.js') ? staticImports(text, file) : [];
     next.forEach(visit);
   };
   visit('index.html');
-  const largestTable = Math.max(0, ...Object.values(tables));
-  const startBytes = Object.values(startFiles).reduce((sum, bytes) => sum + bytes, 0) + largestTable;
-  const allFiles = Object.fromEntries(all.map((file) => [file, gzipSize(path.join(dir, file))]));
-  const allBytes = Object.values(allFiles).reduce((sum, bytes) => sum + bytes, 0);
-  return { startBytes, allBytes, allFiles, startFiles, tables };
+  const largestTable = Object.values(tables).sort((a, b) => b.bytes - a.bytes)[0];
+  const start = sum([...Object.values(startFiles), ...(largestTable ? [largestTable] : [])]);
+  const allFiles = Object.fromEntries(all.map((file) => [file, sizeOf(path.join(dir, file))]));
+  return { start, all: sum(Object.values(allFiles)), allFiles, startFiles, tables };
 }
 
-/** The bench's lines for the bundle. */
-export function formatShellBundle(size: ShellBundleSize, targetKb = 30): string[] {
+/** Bytes of `bytes` sent as base64, as a body crosses the debugging pipe. */
+const base64Bytes = (bytes: number) => Math.ceil(bytes / 3) * 4;
+
+/** The bench's lines for the bundle; the target is set on the gzip figure. */
+export function formatShellBundle(size: ShellBundleSize, targetGzipKb = 30): string[] {
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-  const list = (files: Record<string, number>) =>
+  const both = (s: Size) => `${kb(s.bytes)} (gzip ${kb(s.gzip)})`;
+  const list = (files: Record<string, Size>) =>
     Object.entries(files)
-      .map(([file, bytes]) => `${file} ${kb(bytes)}`)
+      .map(([file, s]) => `${file} ${both(s)}`)
       .join(', ');
+  const pipeBytes = Object.values(size.startFiles).reduce((total, s) => total + base64Bytes(s.bytes), 0);
+  const largestTable = Object.values(size.tables).sort((a, b) => b.bytes - a.bytes)[0];
   return [
-    `shell bundle, gzip, what a start downloads: ${kb(size.startBytes)} ` +
-      `(target <= ${targetKb} KB: ${size.startBytes <= targetKb * 1024 ? 'met' : 'NOT met'})`,
+    `shell bundle, what a start loads, as the host serves it (uncompressed): ${kb(size.start.bytes)}, ` +
+      `${kb(pipeBytes + base64Bytes(largestTable?.bytes ?? 0))} as base64 on the debugging pipe`,
+    `  gzip -9, as a compressing server would send it (the host does not): ${kb(size.start.gzip)} ` +
+      `(target <= ${targetGzipKb} KB gzip: ${size.start.gzip <= targetGzipKb * 1024 ? 'met' : 'NOT met'})`,
     `  ${list(size.startFiles)}; one table of ${list(size.tables)}`,
-    `every file of the shell, gzip: ${kb(size.allBytes)}`,
+    `every file of the shell: ${both(size.all)}`,
     `  ${list(size.allFiles)}`,
   ];
 }

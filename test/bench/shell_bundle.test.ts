@@ -18,9 +18,14 @@ function write(files: Record<string, string>): void {
     writeFileSync(join(dir, name), text);
   }
 }
-const gz = (text: string) => gzipSync(Buffer.from(text), { level: 9 }).length;
+const sized = (text: string) => ({
+  bytes: Buffer.byteLength(text),
+  gzip: gzipSync(Buffer.from(text), { level: 9 }).length,
+});
+const total = (texts: string[]) =>
+  texts.map(sized).reduce((sum, size) => ({ bytes: sum.bytes + size.bytes, gzip: sum.gzip + size.gzip }));
 
-describe('what a start downloads', () => {
+describe('what a start loads', () => {
   it('follows the page and the static imports, leaves lazy modules out and counts the larger table', () => {
     const files = {
       'index.html':
@@ -38,16 +43,16 @@ describe('what a start downloads', () => {
     };
     write(files);
     const size = shellBundleSize(dir);
-    const start = ['index.html', 'assets/index-a1.js', 'assets/shared-b2.js', 'assets/deep-f6.js'];
+    const start = ['index.html', 'assets/index-a1.js', 'assets/shared-b2.js', 'assets/deep-f6.js'] as const;
     expect(Object.keys(size.startFiles).sort()).toEqual([...start].sort());
     expect(size.tables).toEqual({
-      'assets/en_us-d4.js': gz(files['assets/en_us-d4.js']),
-      'assets/zh_cn-e5.js': gz(files['assets/zh_cn-e5.js']),
+      'assets/en_us-d4.js': sized(files['assets/en_us-d4.js']),
+      'assets/zh_cn-e5.js': sized(files['assets/zh_cn-e5.js']),
     });
-    const larger = Math.max(...Object.values(size.tables));
-    expect(size.startBytes).toBe(start.reduce((sum, file) => sum + gz(files[file as keyof typeof files]), larger));
+    // The Chinese table is the larger as served (its characters take three bytes each).
+    expect(size.start).toEqual(total([...start.map((file) => files[file]), files['assets/zh_cn-e5.js']]));
     const scripts = Object.keys(files).filter((file) => /\.(js|html)$/.test(file)) as (keyof typeof files)[];
-    expect(size.allFiles).toEqual(Object.fromEntries(scripts.map((file) => [file, gz(files[file])])));
-    expect(size.allBytes).toBe(scripts.reduce((sum, file) => sum + gz(files[file]), 0));
+    expect(size.allFiles).toEqual(Object.fromEntries(scripts.map((file) => [file, sized(files[file])])));
+    expect(size.all).toEqual(total(scripts.map((file) => files[file])));
   });
 });
