@@ -8,6 +8,7 @@ import { debuggingPort, forgetDebuggingPort } from './debugging_port.js';
 import { Connection } from './cdp/connection.js';
 import type { Session } from './cdp/session.js';
 import { HostError, messageOf } from './errors.js';
+import { passOnBrowserLog } from './browser_log.js';
 import type { HostOptions } from './options.js';
 import { Browser } from './cdp/browser.js';
 import { killProcessGroup } from './processes.js';
@@ -87,13 +88,17 @@ export async function launchBrowser(
   forgetDebuggingPort(userDataDir);
   let sandbox = sandboxAllowed();
   const start = () =>
-    startBrowser(executablePath, [
-      ...args,
-      ...(sandbox ? [] : ['--no-sandbox']),
-      `--user-data-dir=${userDataDir}`,
-      '--remote-debugging-pipe',
-      'about:blank',
-    ]);
+    startBrowser(
+      executablePath,
+      [
+        ...args,
+        ...(sandbox ? [] : ['--no-sandbox']),
+        `--user-data-dir=${userDataDir}`,
+        '--remote-debugging-pipe',
+        'about:blank',
+      ],
+      say,
+    );
   let browser: Browser;
   try {
     try {
@@ -131,14 +136,14 @@ const startLogLimit = 64 * 1024;
 
 /**
  * Starts the browser with its debugging pipe on fds 3 and 4 and resolves once it answers on it;
- * rejects with what it printed when it ends first.
+ * rejects with what it printed when it ends first. What it prints once it runs goes to `say`.
  *
  * The browser ends by itself when the pipe closes, so a host that is killed leaves no browser
  * behind; a host that exits in an ordinary way kills it on the way out all the same. It runs in
  * a process group of its own, so that a signal to the host's group (a ^C) reaches the host only,
  * which closes the browser itself.
  */
-async function startBrowser(executable: string, args: string[]): Promise<Browser> {
+async function startBrowser(executable: string, args: string[], say: (line: string) => void): Promise<Browser> {
   const child = spawn(executable, args, {
     detached: process.platform !== 'win32',
     env: process.env,
@@ -174,9 +179,9 @@ async function startBrowser(executable: string, args: string[]): Promise<Browser
     const why = failure === 'lost' ? await ended : failure;
     throw new Error(`${why}\n${log}`);
   }
-  // From here on nothing of its log is kept, but it is read, so that the browser never waits on it.
+  // From here on its log is passed on line by line, and nothing of it is kept.
   child.stderr!.off('data', keepLog);
-  child.stderr!.resume();
+  passOnBrowserLog(log, child.stderr!, say);
   return browser;
 }
 

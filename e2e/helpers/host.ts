@@ -76,8 +76,10 @@ export interface HostProcess {
   readonly debuggingPort: number;
   /** Lines of standard output so far (the device log). */
   readonly stdout: string[];
-  /** Lines of standard error so far (the host's own messages). */
+  /** Lines of standard error so far (the host's own messages), but for the browser's own output. */
   readonly stderr: string[];
+  /** The browser's own output the host passed on to standard error ("tablora: browser: ..."), so far. */
+  readonly browserLog: string[];
   /** Resolves with the first stdout line (past or future) that matches. */
   waitForLine(matcher: string | RegExp | ((line: string) => boolean), timeoutMs?: number): Promise<string>;
   /** Same, on standard error. */
@@ -218,6 +220,9 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostPro
   });
   const stdout: string[] = [];
   const stderr: string[] = [];
+  // What the browser says depends on the machine (no D-Bus here, another GPU there): the tests
+  // look at what the host says.
+  const browserLog: string[] = [];
   const watchers: { lines: string[]; test: (line: string) => boolean; resolve: (line: string) => void }[] = [];
   const collect = (stream: NodeJS.ReadableStream, lines: string[]) => {
     let rest = '';
@@ -226,6 +231,10 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostPro
       const parts = (rest + chunk).split('\n');
       rest = parts.pop()!;
       for (const line of parts) {
+        if (lines === stderr && line.startsWith('tablora: browser: ')) {
+          browserLog.push(line);
+          continue;
+        }
         lines.push(line);
         for (const watcher of [...watchers]) {
           if (watcher.lines === lines && watcher.test(line)) {
