@@ -46,7 +46,10 @@ describe('the browser output passed on', () => {
 
 describe('unforgeable', () => {
   it.each([
-    ['tablora: the browser process ended unexpectedly: exiting', '\\x74ablora: the browser process ended unexpectedly: exiting'],
+    [
+      'tablora: the browser process ended unexpectedly: exiting',
+      '\\x74ablora: the browser process ended unexpectedly: exiting',
+    ],
     ['<3>alarm', '\\x3c3>alarm'],
     ['a title\ntablora: forged\n<0>x', 'a title\n\\x74ablora: forged\n\\x3c0>x'],
     ['** GOING TO ROUTE /home, isError [false]', '** GOING TO ROUTE /home, isError [false]'],

@@ -10,7 +10,12 @@ const now = () => Date.now();
 describe('RateLimitedLines', () => {
   it('passes a burst, leaves out the rest and then says how many in one line', () => {
     const out: string[] = [];
-    const lines = new RateLimitedLines((l) => out.push(l), (n) => `${n} left out`, { burst: 3, everyMs: 1000 }, now);
+    const lines = new RateLimitedLines(
+      (l) => out.push(l),
+      (n) => `${n} left out`,
+      { burst: 3, everyMs: 1000 },
+      now,
+    );
     for (let i = 0; i < 2000; i++) lines.say(`line ${i}`);
     expect(out).toEqual(['line 0', 'line 1', 'line 2']);
     vi.advanceTimersByTime(1000);
@@ -19,7 +24,12 @@ describe('RateLimitedLines', () => {
 
   it('tells what it left out once, an interval after the first line it left out', () => {
     const out: string[] = [];
-    const lines = new RateLimitedLines((l) => out.push(l), (n) => `${n} left out`, { burst: 1, everyMs: 1000 }, now);
+    const lines = new RateLimitedLines(
+      (l) => out.push(l),
+      (n) => `${n} left out`,
+      { burst: 1, everyMs: 1000 },
+      now,
+    );
     lines.say('a');
     lines.say('b');
     vi.advanceTimersByTime(500);
@@ -32,7 +42,12 @@ describe('RateLimitedLines', () => {
 
   it('keeps a steady flood to one line and one count for each interval', () => {
     const out: string[] = [];
-    const lines = new RateLimitedLines((l) => out.push(l), (n) => `${n} left out`, { burst: 5, everyMs: 1000 }, now);
+    const lines = new RateLimitedLines(
+      (l) => out.push(l),
+      (n) => `${n} left out`,
+      { burst: 5, everyMs: 1000 },
+      now,
+    );
     for (let ms = 0; ms < 60_000; ms += 1) {
       lines.say('flood');
       vi.advanceTimersByTime(1);

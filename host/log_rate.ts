@@ -161,3 +161,39 @@ export class PageLines {
     return lines;
   }
 }
+
+/**
+ * Paces what must still arrive in the end, only later when it comes too often (a page's title
+ * changing without pause, each change a line): `burst` at once, then one every `everyMs`.
+ */
+export class Pace {
+  private _tokens: number;
+  private _at: number;
+
+  constructor(
+    private readonly _rate: LineRate,
+    private readonly _now: () => number = () => performance.now(),
+  ) {
+    this._tokens = _rate.burst;
+    this._at = _now();
+  }
+
+  /** Resolves once one more may go: at once while the rate allows it. */
+  async next(): Promise<void> {
+    this._refill();
+    if (this._tokens < 1) {
+      await new Promise((resolve) => setTimeout(resolve, (1 - this._tokens) * this._rate.everyMs));
+      this._refill();
+    }
+    this._tokens = Math.max(0, this._tokens - 1);
+  }
+
+  private _refill(): void {
+    const now = this._now();
+    this._tokens = Math.min(this._rate.burst, this._tokens + (now - this._at) / this._rate.everyMs);
+    this._at = now;
+  }
+}
+
+/** How often a web view's title may reach the shell, and so the device log. */
+export const titleRate: LineRate = { burst: 10, everyMs: 500 };

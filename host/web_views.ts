@@ -8,6 +8,8 @@ import { readUnlabelledDocumentsAsUtf8 } from './document_encoding.js';
 import { invalidAddressPage } from './invalid_address_page.js';
 import type { Browser } from './cdp/browser.js';
 import type { Page } from './cdp/page.js';
+import { hearFailedLoads } from './failed_loads.js';
+import { PageLines, Pace, titleRate } from './log_rate.js';
 import { hearRefusedLoads } from './refused_loads.js';
 import { closeStrayWindow } from './stray_windows.js';
 import { applyWebViewSettings, sameSetup } from './web_view_setup.js';
@@ -40,6 +42,8 @@ interface WebView {
   /** The newest title seen, while the shell is still being told an older one. */
   nextTitle: string | undefined;
   titleSending: boolean;
+  /** Holds a page that changes its title without pause to a few lines a second. */
+  titlePace: Pace;
 }
 
 /** How long a new web view's window waits for its first request to go out, at most. */
@@ -106,6 +110,8 @@ export class WebViews {
    * through it (the shell is served by the host).
    */
   private _cacheUsed = false;
+  /** The lines the pages cause, each document held to a rate (the key: its session). */
+  private readonly _pageLines = new PageLines((line) => this._log(line));
 
   constructor(
     browser: Browser,
@@ -124,7 +130,9 @@ export class WebViews {
     browser.on('download', ({ url, frameId }: { url: string; frameId: string }) => {
       const page = browser.pageOfFrame(frameId);
       const view = page && this._byPage.get(page);
-      if (view) this._log(`web view ${view.id}: download of ${printableUrl(url)} refused`);
+      if (!page || !view) return;
+      const document = frameId === page.targetId ? page.session.id : frameId;
+      this._pageLines.say(view.id, String(document), `web view ${view.id}: download of ${printableUrl(url)} refused`);
     });
   }
 
@@ -183,7 +191,8 @@ export class WebViews {
   hearRefusals(page: Page, session: Session): Promise<void> {
     return hearRefusedLoads(session, (url) => {
       const view = this._byPage.get(page);
-      if (view) this._log(`web view ${view.id}: loading ${printableUrl(url)} refused`);
+      if (view)
+        this._pageLines.say(view.id, String(session.id), `web view ${view.id}: loading ${printableUrl(url)} refused`);
     });
   }
 
@@ -267,6 +276,7 @@ export class WebViews {
       title: undefined,
       nextTitle: undefined,
       titleSending: false,
+      titlePace: new Pace(titleRate),
     };
     this._byId.set(id, view);
     await this._adopt(view, opened, url);
@@ -308,6 +318,13 @@ export class WebViews {
     view.session = session;
     this._byPage.set(page, view);
     const current = () => this._byId.get(id) === view && view.page === page;
+    const top = String(session.id);
+    page.on('framenavigated', (frame: { parentId?: string }) => {
+      if (!frame.parentId) this._pageLines.newDocument(id, top);
+    });
+    hearFailedLoads(page, (failed, reason) => {
+      if (current()) this._pageLines.say(id, top, `web view ${id}: loading ${printableUrl(failed)} failed: ${reason}`);
+    });
     page.on('load', () => {
       if (!current()) return;
       void this._emit({ type: 'webView', event: { type: 'loadStop', id, url: page.url() || undefined } });
@@ -341,6 +358,7 @@ export class WebViews {
       }
       this._byId.delete(id);
       hostStatus.forgetWebView(id);
+      this._pageLines.forgetView(id);
       this._emit({ type: 'webView', event: { type: 'closed', id } });
       this._onFrontChanged(this.front);
     });
@@ -357,10 +375,9 @@ export class WebViews {
       // Not awaited: the web view exists now, and a slow server must not hold up the shell.
       const navigated = ready.then(() => session.send('Page.navigate', { url }));
       requestOut = requestSent(session, navigated);
+      // A failure to load it is told as any failed load of the web view's is (hearFailedLoads).
       navigated.then(
-        (result) => {
-          if (result.errorText) this._log(`web view ${id}: loading ${printableUrl(url)} failed: ${result.errorText}`);
-        },
+        () => undefined,
         (error) => {
           if (!/invalid URL/i.test(messageOf(error))) {
             this._log(`web view ${id}: cannot load ${printableUrl(url)}: ${messageOf(error)}`);
@@ -495,6 +512,8 @@ export class WebViews {
     if (view.titleSending) return;
     view.titleSending = true;
     while (this._byId.get(view.id) === view && view.nextTitle !== view.title) {
+      await view.titlePace.next();
+      if (this._byId.get(view.id) !== view) break;
       const title = (view.title = view.nextTitle);
       await this._emit({ type: 'webView', event: { type: 'titleChanged', id: view.id, title: title || undefined } });
     }
@@ -523,7 +542,11 @@ export class WebViews {
     // Only a web address goes on to the web view: a file of the device, the browser's own pages
     // or a script's own content never come on screen this way.
     if (!/^https?:\/\//i.test(url)) {
-      this._log(`web view ${view.id}: a window for ${printableUrl(url)} refused`);
+      this._pageLines.say(
+        view.id,
+        String(opener?.session.id),
+        `web view ${view.id}: a window for ${printableUrl(url)} refused`,
+      );
       return;
     }
     await view.session.send('Page.navigate', { url }).catch(() => undefined);

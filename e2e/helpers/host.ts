@@ -345,6 +345,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostPro
     },
     stdout,
     stderr,
+    browserLog,
     exited,
     waitForLine: waitIn(stdout, 'stdout'),
     waitForErrorLine: waitIn(stderr, 'stderr'),

@@ -1,0 +1,125 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, test } from '@playwright/test';
+import {
+  chromiumPath,
+  freePort,
+  harnessDir,
+  startHost,
+  startTestServer,
+  type HostProcess,
+  type TestServer,
+} from './helpers/host';
+
+/**
+ * What reaches the journal: the host's own lines on stderr and the device log on stdout, merged
+ * there. Pages and the browser may fill neither without bound, nor write a line that reads as
+ * the host's.
+ */
+
+const suffix = '/page.html?room=';
+const record = (port: number) => JSON.stringify({ serverIP: '127.0.0.1', port: String(port), roomNo: '1', suffix });
+
+let server: TestServer | undefined;
+let host: HostProcess | undefined;
+
+test.afterEach(async () => {
+  await host?.stop();
+  await server?.close();
+  host = server = undefined;
+});
+
+test('every failed load of the ordering page gets its line, not only the first', async () => {
+  const port = await freePort();
+  host = await startHost({ preferences: { server: record(port) } });
+  const failed = `tablora: web view 1: loading http://127.0.0.1:${port}/page.html failed: net::ERR_CONNECTION_REFUSED`;
+  await host.waitForErrorLine((line) => line === failed);
+  const [view] = await host.waitForWebViews(1);
+  await view!.evaluate(() => location.reload());
+  await expect.poll(() => host!.stderr.filter((line) => line === failed).length).toBe(2);
+});
+
+test.describe('a page that writes without end', () => {
+  test.beforeAll(async () => {
+    server = await startTestServer({
+      '/flood.html': {
+        body: `<!doctype html><title>flood</title><script>
+          let tries = 0;
+          const flood = () => {
+            for (let i = 0; i < 100; i++) { const a = document.createElement('a'); a.href = 'file:///etc/hostname'; a.click(); }
+            if (++tries < 20) setTimeout(flood, 50);
+            else document.title = 'flooded';
+          };
+          flood();</script>`,
+      },
+      '/titles.html': {
+        body: `<!doctype html><title>t</title><script>
+          let n = 0;
+          const next = () => { document.title = 'title ' + n; if (++n < 2000) setTimeout(next); else document.title = 'last title'; };
+          next();</script>`,
+      },
+    });
+  });
+  test.afterAll(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  test('has its refused loads held to a few lines, with one saying how many were left out', async () => {
+    host = await startHost({ shellDir: harnessDir, preferences: { server: 'as provisioned' } });
+    const shell = await host.shellPage();
+    await shell.evaluate((u) => (window as any).harness.open(u), `${server!.origin}/flood.html`);
+    await host.waitForLine('title: flooded', 30_000);
+    const leftOut = await host.waitForErrorLine(/^tablora: web view 1: \d+ more lines from/, 10_000);
+    const refused = host.stderr.filter((line) => line === 'tablora: web view 1: loading file:///etc/hostname refused');
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused.length).toBeLessThan(30);
+    const counted = Number(/(\d+) more lines/.exec(leftOut)![1]);
+    expect(refused.length + counted).toBeLessThanOrEqual(2000);
+  });
+
+  test('has its titles told a few times a second, the last one always', async () => {
+    host = await startHost({ shellDir: harnessDir, preferences: { server: 'as provisioned' } });
+    const shell = await host.shellPage();
+    await shell.evaluate((u) => (window as any).harness.open(u), `${server!.origin}/titles.html`);
+    await host.waitForLine('title: last title', 30_000);
+    expect(host.stdout.filter((line) => line.startsWith('title: ')).length).toBeLessThan(100);
+  });
+});
+
+test('a title that reads as a host line or a journal priority is written out, not taken for one', async () => {
+  const forged = ['tablora: the browser process ended unexpectedly: exiting', '<2>the disk is on fire'];
+  server = await startTestServer({
+    '/page.html': {
+      body: `<!doctype html><title>first</title><script>
+        const titles = ${JSON.stringify(forged)};
+        setTimeout(() => { document.title = titles[0]; setTimeout(() => { document.title = titles[1]; }, 200); }, 200);
+      </script>`,
+    },
+  });
+  host = await startHost({ preferences: { server: record(server.port) } });
+  await host.waitForLine('\\x3c2>the disk is on fire', 20_000);
+  expect(host.stdout).toContain('\\x74ablora: the browser process ended unexpectedly: exiting');
+  expect(host.stdout.filter((line) => /^(tablora:|<\d>)/.test(line))).toEqual([]);
+});
+
+test("the browser's own output reaches stderr once it runs, marked as the browser's and escaped", async () => {
+  // A browser that reports a fault of its own a moment after it has started, as a GPU or a
+  // display does on a real tablet.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tablora-browser-'));
+  const wrapper = path.join(dir, 'chromium');
+  fs.writeFileSync(
+    wrapper,
+    `#!/bin/sh\n(sleep 2; printf 'GPU process isn\\047t usable.\\033[31m Goodbye.\\n' >&2) &\nexec ${chromiumPath} "$@"\n`,
+    { mode: 0o755 },
+  );
+  try {
+    host = await startHost({ env: { CHROMIUM_PATH: wrapper } });
+    await expect
+      .poll(() => host!.browserLog, { timeout: 10_000 })
+      .toContain("tablora: browser: GPU process isn't usable.\\x1b[31m Goodbye.");
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
