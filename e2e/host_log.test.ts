@@ -74,7 +74,7 @@ test.describe('a page that writes without end', () => {
     const leftOut = await host.waitForErrorLine(/^tablora: web view 1: \d+ more lines from/, 10_000);
     const refused = host.stderr.filter((line) => line === 'tablora: web view 1: loading file:///etc/hostname refused');
     expect(refused.length).toBeGreaterThan(0);
-    expect(refused.length).toBeLessThan(30);
+    expect(refused.length).toBeLessThan(40);
     const counted = Number(/(\d+) more lines/.exec(leftOut)![1]);
     expect(refused.length + counted).toBeLessThanOrEqual(2000);
   });

@@ -78,8 +78,8 @@ export class RateLimitedLines {
 
 /** The rate of one document's lines, and that of all the documents of one web view together. */
 export const pageLineRates = {
-  document: { burst: 10, everyMs: 1000 },
-  view: { burst: 40, everyMs: 250 },
+  document: { burst: 30, everyMs: 2000 },
+  view: { burst: 60, everyMs: 1000 },
 } satisfies Record<string, LineRate>;
 
 /** The most documents whose rates are remembered at once; the oldest is forgotten first. */
