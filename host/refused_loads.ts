@@ -16,7 +16,7 @@ const refusedText = 'Not allowed to load local resource: ';
  * own) each address the browser refuses to load, once per attempt; nothing is kept.
  */
 export function hearRefusedLoads(session: Session, refused: (url: string) => void): Promise<void> {
-  session.on('Log.entryAdded', ({ entry }: { entry: { source?: string; text?: unknown } }) => {
+  session.on('Log.entryAdded', ({ entry }) => {
     if (entry.source !== 'security' || typeof entry.text !== 'string' || !entry.text.startsWith(refusedText)) return;
     refused(entry.text.slice(refusedText.length));
   });

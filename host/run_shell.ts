@@ -96,7 +96,7 @@ export async function runShell(
     calls: { preferences, packageInfo, serverDefaults, webViews, exit: () => void shutdown(0) },
   });
   // A closed page says nothing any more; what it last said must not keep it alive.
-  browser.on('page', (page: Page) => page.once('close', () => lifecycle.forget(page)));
+  browser.on('page', (page) => page.once('close', () => lifecycle.forget(page)));
   let resolveExit!: (code: number) => void;
   const exited = new Promise<number>((resolve) => (resolveExit = resolve));
   const shutdown = async (code: number) => {

@@ -31,12 +31,11 @@ export interface ShellAnswer {
 /**
  * Serves the built shell from `dir` at the shell origin, to the page behind `session` only: the
  * browser never sees a server, and the web views' own traffic is never touched. Each request
- * of the shell origin is paused by the browser and answered straight from the protocol, with
- * none of the automation library's request handling in between.
+ * of the shell origin is paused by the browser and answered straight from the protocol.
  */
 export async function serveShell(session: Session, dir: string): Promise<void> {
   const root = path.resolve(dir);
-  session.on('Fetch.requestPaused', (event: { requestId: string; request: { url: string } }) => {
+  session.on('Fetch.requestPaused', (event) => {
     // A request still open when the page closes cannot be answered; that must not end the host.
     void shellFile(event.request.url, root)
       .then((answer) =>

@@ -45,12 +45,12 @@ import type { Page } from './cdp/page.js';
  */
 export async function closeStrayWindow(page: Page): Promise<void> {
   const { session } = page;
-  const { targetInfo } = await session.send<{ targetInfo: { canAccessOpener?: boolean } }>('Target.getTargetInfo');
+  const { targetInfo } = await session.send('Target.getTargetInfo');
   if (!targetInfo.canAccessOpener) {
     await page.close();
     return;
   }
-  session.on('Fetch.requestPaused', ({ requestId }: { requestId: string }) => {
+  session.on('Fetch.requestPaused', ({ requestId }) => {
     session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
   });
   await Promise.all([

@@ -1,5 +1,5 @@
 /** The shell's web views: windows it opened, adopted, set up and watched here. */
-import type { Session } from './cdp/session.js';
+import type { Event, Session } from './cdp/session.js';
 import { HostError, messageOf } from './errors.js';
 import { printable, printableUrl } from './printable.js';
 import { webViewIdOfWindow, type HostEvent, type WebViewSetup } from '../src/platform/connection/protocol.js';
@@ -65,10 +65,10 @@ function requestSent(session: Session, navigated: Promise<unknown>): Promise<voi
       resolve();
     };
     // The request is made when the navigation starts, and sent (its headers out) a moment later.
-    const onRequest = (event: { type?: string; requestId: string; loaderId: string }) => {
+    const onRequest = (event: Event<'Network.requestWillBeSent'>) => {
       if (event.type === 'Document' && event.requestId === event.loaderId) document ??= event.requestId;
     };
-    const onSent = (event: { requestId: string }) => {
+    const onSent = (event: Event<'Network.requestWillBeSentExtraInfo'>) => {
       if (event.requestId === document) done();
     };
     session.on('Network.requestWillBeSent', onRequest);
@@ -127,7 +127,7 @@ export class WebViews {
     /** Whether an error page whose server comes back is reloaded by the host. */
     private readonly _reloadWhenBack = true,
   ) {
-    browser.on('download', ({ url, frameId }: { url: string; frameId: string }) => {
+    browser.on('download', ({ url, frameId }) => {
       const page = browser.pageOfFrame(frameId);
       const view = page && this._byPage.get(page);
       if (!page || !view) return;
@@ -494,10 +494,7 @@ export class WebViews {
   }
 
   private async _previousEntry(view: WebView): Promise<number | undefined> {
-    const { currentIndex, entries } = await view.session.send<{
-      currentIndex: number;
-      entries: { id: number; url: string }[];
-    }>('Page.getNavigationHistory');
+    const { currentIndex, entries } = await view.session.send('Page.getNavigationHistory');
     // The window starts empty; its first real entry is the web view's first address.
     const first = view.initialUrl === '' ? 0 : entries.findIndex((entry) => !entry.url.startsWith('about:blank'));
     if (first < 0 || currentIndex <= first) return undefined;

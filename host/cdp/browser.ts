@@ -3,18 +3,25 @@
  * pages (targets.ts), each held before its first script until the host has set it up.
  */
 import type { ChildProcess } from 'node:child_process';
-import { EventEmitter } from 'node:events';
+import { Emitter } from './emitter.js';
 import { killProcessGroup } from '../processes.js';
 import type { Connection } from './connection.js';
 import type { Page } from './page.js';
 import type { Session } from './session.js';
 import { Targets, type TargetSetup } from './targets.js';
 
-/**
- * The running browser. Events: `page` (a new Page, once it has been set up and runs), `close`
- * (the connection is gone), `download` ({ url, frameId }: a download that was refused).
- */
-export class Browser extends EventEmitter {
+/** What the browser tells. */
+export interface BrowserEvents {
+  /** A new page, once it has been set up and runs. */
+  page: [page: Page];
+  /** The connection is gone. */
+  close: [];
+  /** A download that was refused. */
+  download: [download: { url: string; frameId: string }];
+}
+
+/** The running browser. */
+export class Browser extends Emitter<BrowserEvents> {
   private readonly _targets: Targets;
   private readonly _exited: Promise<void>;
 
@@ -29,10 +36,8 @@ export class Browser extends EventEmitter {
         : new Promise((resolve) => process.once('exit', () => resolve()));
     connection.once('close', () => this.emit('close'));
     this._targets = new Targets(connection);
-    this._targets.on('page', (page: Page) => this.emit('page', page));
-    this.session.on('Browser.downloadWillBegin', ({ url, frameId }: { url: string; frameId: string }) =>
-      this.emit('download', { url, frameId }),
-    );
+    this._targets.on('page', (page) => this.emit('page', page));
+    this.session.on('Browser.downloadWillBegin', ({ url, frameId }) => this.emit('download', { url, frameId }));
   }
 
   /** The browser's own session. */

@@ -2,7 +2,7 @@
  * A client of the browser's debugging protocol: one connection, the browser's own session and a
  * session per attached target (flat sessions, all on the one transport).
  */
-import { EventEmitter } from 'node:events';
+import { Emitter } from './emitter.js';
 import { SendSite } from './protocol_error.js';
 import { Session, type SessionWire } from './session.js';
 import { PipeTransport, type PipeEnds, type Transport } from './transport.js';
@@ -11,9 +11,9 @@ import { PipeTransport, type PipeEnds, type Transport } from './transport.js';
 interface Message {
   id?: number;
   method?: string;
-  params?: any;
+  params?: { sessionId?: unknown };
   sessionId?: string;
-  result?: any;
+  result?: unknown;
   error?: { code?: number; message?: string; data?: string };
 }
 
@@ -21,7 +21,7 @@ interface Pending {
   site: SendSite;
   /** The session it was sent on; undefined for the browser's own. */
   sessionId: string | undefined;
-  resolve: (result: any) => void;
+  resolve: (result: unknown) => void;
   reject: (error: Error) => void;
 }
 
@@ -33,7 +33,7 @@ const goneReason = 'the target is gone';
  * When the transport closes every command still waiting is rejected, every session is detached
  * and `close` is emitted once.
  */
-export class Connection extends EventEmitter implements SessionWire {
+export class Connection extends Emitter<{ close: [] }> implements SessionWire {
   readonly root: Session;
   private readonly _sessions = new Map<string, Session>();
   private readonly _pending = new Map<number, Pending>();
@@ -59,7 +59,7 @@ export class Connection extends EventEmitter implements SessionWire {
   }
 
   /** @internal Sends `method` on the session `sessionId`; use a session's `send`. */
-  dispatch(method: string, params: object, sessionId: string | undefined): Promise<any> {
+  dispatch(method: string, params: object, sessionId: string | undefined): Promise<unknown> {
     const site = new SendSite(method);
     if (this._closed) return Promise.reject(site.failure(closedReason, 'closed'));
     if (sessionId !== undefined && this._sessions.get(sessionId)?.detached !== false)
@@ -124,15 +124,12 @@ export class Connection extends EventEmitter implements SessionWire {
     }
     if (!message.method) return;
     // The new target's session exists before anyone hears of it: its first events follow at once.
-    if (message.method === 'Target.attachedToTarget' && message.params?.sessionId) {
-      this.session(message.params.sessionId);
-    }
+    const about = typeof message.params?.sessionId === 'string' ? message.params.sessionId : undefined;
+    if (message.method === 'Target.attachedToTarget' && about) this.session(about);
     const session = message.sessionId === undefined ? this.root : this._sessions.get(message.sessionId);
-    session?.emit(message.method, message.params ?? {});
+    session?._receive(message.method, message.params ?? {});
     // Heard even when it comes on a session already gone (a frame's, told after its page's).
-    if (message.method === 'Target.detachedFromTarget' && message.params?.sessionId) {
-      this._detached(message.params.sessionId);
-    }
+    if (message.method === 'Target.detachedFromTarget' && about) this._detached(about);
   }
 
   /**

@@ -1,5 +1,6 @@
 /** A top-level page of the browser, as the host sees it over its target's session. */
-import { EventEmitter } from 'node:events';
+import type { Protocol } from 'devtools-protocol';
+import { Emitter } from './emitter.js';
 import type { Session } from './session.js';
 
 /** Where a page belongs: the browser's session, and the other pages to find its opener among. */
@@ -10,29 +11,20 @@ export interface PageOwner {
   pageOfFrame(frameId: string): Page | undefined;
 }
 
-/** What the browser says of a target. */
-export interface TargetInfo {
-  targetId: string;
-  type: string;
-  url: string;
-  title?: string;
-  openerId?: string;
-  openerFrameId?: string;
+/** What a page tells. */
+export interface PageEvents {
+  /** The page is gone. */
+  close: [];
+  /** Its renderer crashed. */
+  crash: [];
+  /** Its top document's load. */
+  load: [];
+  /** A frame of the page's own process (the top one included) navigated. */
+  framenavigated: [frame: Protocol.Page.Frame];
 }
 
-/** A frame as the browser reports its navigation. */
-export interface FrameInfo {
-  id: string;
-  parentId?: string;
-  url: string;
-  urlFragment?: string;
-}
-
-/**
- * A top-level page. Events: `close`, `crash`, `load` (its top document's load),
- * `framenavigated` (a FrameInfo, any frame of the page's own process).
- */
-export class Page extends EventEmitter {
+/** A top-level page. */
+export class Page extends Emitter<PageEvents> {
   private _url: string;
   private _closed = false;
   /** The frames of its own process seen so far, the top one included. */
@@ -45,7 +37,7 @@ export class Page extends EventEmitter {
   constructor(
     private readonly _owner: PageOwner,
     readonly session: Session,
-    info: TargetInfo,
+    info: Protocol.Target.TargetInfo,
     /** The address the page's opener asked it to show, when the browser said. */
     readonly openedFor: string | undefined,
     /** Opened by the host itself (or the browser's first window), not by any document. */
@@ -57,11 +49,11 @@ export class Page extends EventEmitter {
     this.targetId = info.targetId;
     this.openerId = info.openerId;
     this._url = info.url;
-    session.on('Page.frameNavigated', ({ frame }: { frame: FrameInfo }) => {
+    session.on('Page.frameNavigated', ({ frame }) => {
       if (!frame.parentId) this._url = frame.url + (frame.urlFragment ?? '');
       this.emit('framenavigated', frame);
     });
-    session.on('Page.navigatedWithinDocument', ({ frameId, url }: { frameId: string; url: string }) => {
+    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (frameId === this.targetId) this._url = url;
     });
     session.on('Page.loadEventFired', () => this.emit('load'));

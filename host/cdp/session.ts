@@ -1,19 +1,38 @@
 /**
  * A session of the debugging protocol: the browser's own one, or one of an attached target. Its
- * events are emitted by their method name with their params; `detached` once the session is gone
- * (its target closed, or the connection lost).
+ * commands and events are typed by the protocol's own mapping: a misspelt method, a wrong
+ * parameter or a result member the protocol does not have fails the type check. Events are
+ * emitted by their method name with their params; `detached` once the session is gone (its
+ * target closed, or the connection lost).
  */
-import { EventEmitter } from 'node:events';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import { Emitter } from './emitter.js';
+
+type Commands = ProtocolMapping.Commands;
+
+/** A command of the protocol. */
+export type Method = keyof Commands;
+/** What `method` takes: nothing, or its params (required when it has required members). */
+export type Params<M extends Method> = Commands[M]['paramsType'];
+/** What `method` answers. */
+export type Result<M extends Method> = Commands[M]['returnType'];
+/** The params of event `E`. */
+export type Event<E extends keyof ProtocolMapping.Events> = ProtocolMapping.Events[E][0];
+
+/** The events heard on a session: the protocol's, and its own going. */
+export interface SessionEvents extends ProtocolMapping.Events {
+  detached: [];
+}
 
 /** What a session needs of its connection. */
 export interface SessionWire {
   /** Whether the connection is gone. */
   readonly closed: boolean;
   /** Sends `method` on the session `sessionId` (undefined: the browser's own). */
-  dispatch(method: string, params: object, sessionId: string | undefined): Promise<any>;
+  dispatch(method: string, params: object, sessionId: string | undefined): Promise<unknown>;
 }
 
-export class Session extends EventEmitter {
+export class Session extends Emitter<SessionEvents> {
   private _detached = false;
 
   constructor(
@@ -25,8 +44,8 @@ export class Session extends EventEmitter {
   }
 
   /** Sends `method` on this session; resolves with its result, rejects with the browser's error. */
-  send<T = any>(method: string, params: object = {}): Promise<T> {
-    return this._wire.dispatch(method, params, this.id);
+  send<M extends Method>(method: M, ...params: Params<M>): Promise<Result<M>> {
+    return this._wire.dispatch(method, params[0] ?? {}, this.id) as Promise<Result<M>>;
   }
 
   /** Whether the session has gone (target closed or connection lost). */
@@ -38,6 +57,11 @@ export class Session extends EventEmitter {
   async detach(): Promise<void> {
     if (this._detached || this.id === undefined) return;
     await this._wire.dispatch('Target.detachFromTarget', { sessionId: this.id }, undefined);
+  }
+
+  /** @internal An event of the protocol heard on this session. */
+  _receive(method: string, params: unknown): void {
+    super.emit(method as keyof SessionEvents & string, ...([params] as never));
   }
 
   /** @internal The session is gone. */

@@ -3,9 +3,10 @@
  * runs in a process of its own, is held before its first script until the host has set it up (or
  * closed it). Workers and the browser's own views are let go at once.
  */
-import { EventEmitter } from 'node:events';
+import type { Protocol } from 'devtools-protocol';
+import { Emitter } from './emitter.js';
 import { ProtocolError } from './protocol_error.js';
-import { Page, type TargetInfo } from './page.js';
+import { Page } from './page.js';
 import type { Session } from './session.js';
 import { WindowRequests } from './window_requests.js';
 
@@ -30,7 +31,7 @@ const holdNewTargets = { autoAttach: true, waitForDebuggerOnStart: true, flatten
  * The open pages, each set up before it runs. Events: `page` (a new Page, once it has been set up
  * and runs), `gone` (the connection is gone before a page asked for came).
  */
-export class Targets extends EventEmitter {
+export class Targets extends Emitter<{ page: [page: Page] }> {
   private readonly _pages = new Map<string, Page>();
   private readonly _windowRequests = new WindowRequests();
   /** Pages the host asked for and has not yet been given. */
@@ -106,7 +107,7 @@ export class Targets extends EventEmitter {
   private async _attached(
     parent: Session,
     owner: Page | undefined,
-    event: { sessionId: string; targetInfo: TargetInfo; waitingForDebugger: boolean },
+    event: Protocol.Target.AttachedToTargetEvent,
   ): Promise<void> {
     const { targetInfo: info } = event;
     const session = this._sessions.session(event.sessionId);
@@ -142,8 +143,8 @@ export class Targets extends EventEmitter {
     const page = new Page(this, session, info, fromHost ? undefined : this._windowRequests.take(info), fromHost);
     this._pages.set(info.targetId, page);
     page.once('close', () => this._pages.delete(info.targetId));
-    session.on('Page.frameAttached', ({ frameId }: { frameId: string }) => void page.frameIds.add(frameId));
-    session.on('Page.frameDetached', ({ frameId }: { frameId: string }) => void page.frameIds.delete(frameId));
+    session.on('Page.frameAttached', ({ frameId }) => void page.frameIds.add(frameId));
+    session.on('Page.frameDetached', ({ frameId }) => void page.frameIds.delete(frameId));
     this._windowRequests.hear(session, [info.targetId]);
     session.on('Target.attachedToTarget', (child) => void this._attached(session, page, child));
     try {

@@ -71,7 +71,7 @@ describe('the windows documents ask for', () => {
       now = at ?? now;
       sessions.get(key)!.emit(method, params);
     }
-    expect(requests.take({ targetId: 'W', type: 'page', url: '', ...opener })).toBe(url);
+    expect(requests.take(opener)).toBe(url);
   });
 
   it('gives each request to one window only', () => {
@@ -79,7 +79,7 @@ describe('the windows documents ask for', () => {
     const session = new EventEmitter();
     requests.hear(session as unknown as Session, ['P']);
     session.emit('Page.windowOpen', { url: 'https://a/' });
-    const info = { targetId: 'W', type: 'page', url: '', openerId: 'P' };
+    const info = { openerId: 'P' };
     expect([requests.take(info), requests.take(info)]).toEqual(['https://a/', undefined]);
   });
 });

@@ -4,7 +4,7 @@
  * has loaded anything.
  */
 import type { Session } from './session.js';
-import type { TargetInfo } from './page.js';
+import type { Protocol } from 'devtools-protocol';
 
 /** A window some document asked to open. */
 interface WindowRequest {
@@ -24,15 +24,15 @@ export class WindowRequests {
 
   /** Hears, on a page's or frame's session, the windows its documents ask for. */
   hear(session: Session, owners: string[]): void {
-    session.on('Page.windowOpen', ({ url }: { url: string }) => this._request(url, owners));
-    session.on('Page.frameRequestedNavigation', ({ url, disposition }: { url: string; disposition?: string }) => {
+    session.on('Page.windowOpen', ({ url }) => this._request(url, owners));
+    session.on('Page.frameRequestedNavigation', ({ url, disposition }) => {
       // A link opened in a new tab or window (a middle or ctrl click): the tab has no opener.
       if (disposition === 'newTab' || disposition === 'newWindow') this._request(url, []);
     });
   }
 
   /** The address the new window `info` was asked for, taken from the requests heard. */
-  take(info: TargetInfo): string | undefined {
+  take(info: Pick<Protocol.Target.TargetInfo, 'openerId' | 'openerFrameId'>): string | undefined {
     const from = [info.openerId, info.openerFrameId].filter((id): id is string => !!id);
     const index = this._requests.findIndex((request) =>
       from.length ? request.openers.some((id) => from.includes(id)) : request.openers.length === 0,
