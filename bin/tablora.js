@@ -3,6 +3,17 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
+// Checked before anything of the host is loaded: an older Node would fail later, somewhere
+// that does not say why. The same as "engines" in package.json.
+const needed = [20, 19];
+const [major, minor] = process.versions.node.split('.').map(Number);
+if (major < needed[0] || (major === needed[0] && minor < needed[1])) {
+  process.stderr.write(
+    `tablora: needs Node ${needed.join('.')} or later, and ${process.execPath} is Node ${process.versions.node}: the README's "Install on a tablet" says how to get it (Debian 12's own is 18)\n`,
+  );
+  process.exit(1);
+}
+
 const compiled = new URL('../dist/node/host/main.js', import.meta.url);
 if (!existsSync(fileURLToPath(compiled))) {
   const root = fileURLToPath(new URL('..', import.meta.url)).replace(/\/$/, '');

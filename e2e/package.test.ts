@@ -28,6 +28,11 @@ test('the packed package, installed globally, runs the shell and provisions from
       path.join(dir, packed!.filename),
     );
     const bin = path.join(dir, 'global', 'bin', 'tablora');
+    // The guide for ordering-app developers that the packaged README links, with its declaration.
+    const installed = path.join(dir, 'global', 'lib', 'node_modules', 'tablora');
+    for (const doc of ['docs/bridge.md', 'docs/tablora-bridge.d.ts', 'docs/screenshot.png']) {
+      expect(fs.existsSync(path.join(installed, doc)), doc).toBe(true);
+    }
     const profile = path.join(dir, 'profile');
 
     const provisioned = execFileSync(

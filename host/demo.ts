@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { messageOf } from './errors.js';
+import { HostError, messageOf } from './errors.js';
 import { packageRoot, say } from './host_output.js';
 
 /** The demo ordering server, as the host keeps it. */
@@ -13,12 +13,18 @@ export interface DemoServer {
   close(): Promise<void>;
 }
 
-/** Starts the demo ordering server on 127.0.0.1:`port`; without it (not built, port taken) the host starts all the same. */
-export async function startDemo(port: number): Promise<DemoServer | undefined> {
+/**
+ * Starts the demo ordering server on 127.0.0.1:`port`. Rejects with one line saying what to do
+ * when it cannot (not built, port taken): a host asked for the demo does not start without it,
+ * since a fresh profile's server record would point at a server that is not there.
+ */
+export async function startDemo(port: number): Promise<DemoServer> {
   const file = path.join(packageRoot, 'dist', 'node', 'demo', 'server.js');
   if (!fs.existsSync(file)) {
-    say(`demo ordering server not built (${file} missing): starting without it`);
-    return undefined;
+    throw new HostError(
+      'launch_failed',
+      `the demo ordering server is not built (${file} missing): build it with npm run build, or leave out --demo`,
+    );
   }
   try {
     const module = (await import(pathToFileURL(file).href)) as {
@@ -28,7 +34,10 @@ export async function startDemo(port: number): Promise<DemoServer | undefined> {
     say(`demo ordering server at ${server.url}`);
     return server;
   } catch (error) {
-    say(`cannot start the demo ordering server on 127.0.0.1:${port}: ${messageOf(error)}`);
-    return undefined;
+    throw new HostError(
+      'launch_failed',
+      `cannot start the demo ordering server on 127.0.0.1:${port} (${messageOf(error)}): give --demo-port a free port, or leave out --demo`,
+      { cause: error },
+    );
   }
 }

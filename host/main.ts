@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchBrowser } from './launch.js';
+import { startDemo, type DemoServer } from './demo.js';
 import { findChromium } from './chromium_path.js';
 import { messageOf } from './errors.js';
 import { parseOptions, usage, type HostOptions } from './options.js';
@@ -69,6 +70,7 @@ export async function main(argv: readonly string[]): Promise<number> {
   let lock: ProfileLock | undefined;
   try {
     let preferences: PreferencesFile;
+    let demo: DemoServer | undefined;
     try {
       await makeProfileFolder(options.profile);
       lock = await ProfileLock.acquire(options.profile, 'host');
@@ -80,11 +82,16 @@ export async function main(argv: readonly string[]): Promise<number> {
         return 1;
       }
       preferences = await PreferencesFile.open(options.profile, say);
+      // Before the browser: without the demo asked for, nothing is started.
+      if (options.demo) demo = await startDemo(options.demoPort);
     } catch (error) {
       say(messageOf(error));
       return 1;
     }
-    if (stopAsked) return 0;
+    if (stopAsked) {
+      await demo?.close().catch(() => undefined);
+      return 0;
+    }
     // The browser starts first: it takes longest. The rest of the host is loaded while it does.
     const launching = launchBrowser(options, executable, say);
     launching.catch(() => undefined);
@@ -94,6 +101,7 @@ export async function main(argv: readonly string[]): Promise<number> {
       launching,
       packageInfo,
       preferences,
+      demo,
       () => stopAsked,
       (fn) => (stop = fn),
     );

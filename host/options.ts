@@ -89,10 +89,10 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv, de
         options.version = true;
         break;
       case '--profile':
-        options.profile = path.resolve(value());
+        options.profile = folderValue(name, value());
         break;
       case '--chromium':
-        options.chromium = value();
+        options.chromium = nonEmpty(name, value(), 'the path of the browser');
         break;
       case '--headless':
         headlessFlag = true;
@@ -119,7 +119,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv, de
         options.reloadWhenBack = false;
         break;
       case '--shell-dir':
-        options.shellDir = path.resolve(value());
+        options.shellDir = folderValue(name, value());
         break;
       default:
         throw new HostError('bad_option', `unknown option ${arg} (see --help)`);
@@ -129,6 +129,19 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv, de
   options.headless = headlessFlag || !hasDisplay;
   options.headlessForced = !headlessFlag && !hasDisplay;
   return options;
+}
+
+/**
+ * The absolute path of the folder a flag names. An empty value is refused: resolved, it would
+ * be the current folder, which no one means.
+ */
+export function folderValue(flag: string, text: string): string {
+  return path.resolve(nonEmpty(flag, text, 'a folder'));
+}
+
+function nonEmpty(flag: string, text: string, what: string): string {
+  if (text === '') throw new HostError('bad_option', `${flag} needs ${what}, not an empty value`);
+  return text;
 }
 
 /** The profile folder used when --profile is left out. */

@@ -55,16 +55,14 @@ describe.runIf(asRoot)('the user who holds a profile', () => {
     ],
     [
       'a link of root leading into a user home',
-      [{ dir: 'home', owner: nobody }, { link: 'short', to: 'home' }],
+      [
+        { dir: 'home', owner: nobody },
+        { link: 'short', to: 'home' },
+      ],
       'short/p',
       nobody,
     ],
-    [
-      'a user without an account: the group of the step they own',
-      [{ dir: 'p', owner: stranger }],
-      'p',
-      stranger,
-    ],
+    ['a user without an account: the group of the step they own', [{ dir: 'p', owner: stranger }], 'p', stranger],
     ['a sticky folder open to all, as /tmp', [{ dir: 'tmp', mode: 0o1777 }], 'tmp/p', undefined],
   ])('%s', async (_name, steps, profile, holder) => {
     lay(steps);

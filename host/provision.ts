@@ -1,7 +1,8 @@
 /** tablora provision: writes a tablet's server record before its first start. */
 import path from 'node:path';
 import { HostError, messageOf } from './errors.js';
-import { defaultProfile } from './options.js';
+import { packageRoot } from './host_output.js';
+import { defaultProfile, folderValue } from './options.js';
 import { PreferencesFile } from './preferences_file.js';
 import { makeProfileFolder, ProfileLock } from './profile.js';
 import { becomeAccount, profileHolder, type Account } from './profile_owner.js';
@@ -43,6 +44,8 @@ interface ProvisionRequest {
   help: boolean;
   show: boolean;
   profile: string;
+  /** Whether --profile named it (else it is the default one of the user who runs this). */
+  profileGiven: boolean;
   record: ServerRecord | undefined;
   language: number | undefined;
 }
@@ -95,12 +98,13 @@ export function parseProvision(argv: readonly string[], env: NodeJS.ProcessEnv):
     given.set(name, value);
   }
   const profileText = given.get('--profile');
-  const profile = profileText !== undefined ? path.resolve(profileText) : defaultProfile(env);
-  if (help) return { help, show, profile, record: undefined, language: undefined };
+  const profile = profileText !== undefined ? folderValue('--profile', profileText) : defaultProfile(env);
+  const profileGiven = profileText !== undefined;
+  if (help) return { help, show, profile, profileGiven, record: undefined, language: undefined };
   if (show) {
     const extra = [...given.keys()].find((flag) => flag !== '--profile');
     if (extra) throw new HostError('bad_option', `--show changes nothing: leave out ${extra}`);
-    return { help, show, profile, record: undefined, language: undefined };
+    return { help, show, profile, profileGiven, record: undefined, language: undefined };
   }
   for (const flag of ['--server-ip', '--port', '--room']) {
     if (!given.has(flag)) throw new HostError('bad_option', `${flag} is missing (see tablora provision --help)`);
@@ -109,13 +113,14 @@ export function parseProvision(argv: readonly string[], env: NodeJS.ProcessEnv):
     serverIP: checkHost(given.get('--server-ip')!),
     port: checkPort(given.get('--port')!),
     roomNo: checkLine('--room', given.get('--room')!, false),
-    suffix: checkLine('--suffix', given.get('--suffix') ?? defaultSuffix(), true),
+    suffix: checkSuffix(given.get('--suffix') ?? defaultSuffix()),
   };
   const languageText = given.get('--language');
   return {
     help,
     show,
     profile,
+    profileGiven,
     record,
     language: languageText === undefined ? undefined : checkLanguage(languageText),
   };
@@ -145,6 +150,19 @@ function checkLine(flag: string, text: string, emptyAllowed: boolean): string {
   if (/[\r\n\u2028\u2029]/.test(text))
     throw new HostError('bad_option', `${flag} must be one line, without line breaks`);
   if (!emptyAllowed && text === '') throw new HostError('bad_option', `${flag} needs a value`);
+  return text;
+}
+
+function checkSuffix(text: string): string {
+  checkLine('--suffix', text, true);
+  // The address is the server's origin followed by the suffix: anything else would become part
+  // of the port.
+  if (!/^[/?#]/.test(text)) {
+    throw new HostError(
+      'bad_option',
+      `--suffix must start with /, ? or #, as a path does (the default is ${JSON.stringify(defaultSuffix())}), not ${JSON.stringify(text)}`,
+    );
+  }
   return text;
 }
 
@@ -193,9 +211,15 @@ export async function provision(
     out(provisionUsage.trimEnd());
     return 0;
   }
+  const asRoot = rights.uid === 0;
+  if (asRoot && !request.profileGiven && !request.show) {
+    // The service runs as its own user, with a profile of its own: root's is never read.
+    err(
+      `provisioning root's own profile ${request.profile}, which the service (user tablora) never reads; to provision the tablet: runuser -u tablora -- node ${path.join(packageRoot, 'bin', 'tablora.js')} provision ...`,
+    );
+  }
   let lock: ProfileLock | undefined;
   try {
-    const asRoot = rights.uid === 0;
     const holder = asRoot ? await profileHolder(request.profile) : undefined;
     if (holder) rights.become(holder);
     const linksWithin = asRoot ? request.profile : undefined;

@@ -8,7 +8,7 @@ import {
 } from '../src/platform/connection/protocol.js';
 import { exposeShellBinding, shellBinding } from './binding_dispatcher.js';
 import { refusePermissions } from './launch.js';
-import { startDemo, type DemoServer } from './demo.js';
+import type { DemoServer } from './demo.js';
 import { followConsole } from './device_log.js';
 import { messageOf } from './errors.js';
 import { deviceLog, say } from './host_output.js';
@@ -37,13 +37,12 @@ export async function runShell(
   launching: Promise<Browser>,
   packageInfo: PackageInfo,
   store: PreferencesFile,
+  demo: DemoServer | undefined,
   stopAsked: () => boolean,
   onStop: (stop: () => void) => void,
 ): Promise<number> {
   const preferences = Promise.resolve(store);
 
-  let demo: DemoServer | undefined;
-  if (options.demo) demo = await startDemo(options.demoPort);
   // On a fresh profile the ordering page is the demo's, wherever it listens.
   const serverDefaults: ServerDefaults = demo ? { serverIP: new URL(demo.url).hostname, port: String(demo.port) } : {};
   let browser: Browser;
