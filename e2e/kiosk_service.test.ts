@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import { hostCommand, rootDir } from './helpers/host';
+import { chromium } from 'playwright-core';
+import { findBrowserPids, hostCommand, rootDir, shellOrigin } from './helpers/host';
 import { otherUser, readableInstall } from './helpers/other_user';
 import { startOrderingServer } from './ordering_server';
 
@@ -30,6 +31,68 @@ test('the service unit passes systemd-analyze verify', () => {
     expect(result.status).toBe(0);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the service unit with the drop-in the README gives for a rotated screen passes systemd-analyze verify', () => {
+  test.skip(!onPath('systemd-analyze'), 'systemd-analyze is not installed');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tablora-unit-'));
+  try {
+    const unit = path.join(dir, 'tablora.service');
+    fs.writeFileSync(unit, unitText());
+    fs.mkdirSync(path.join(dir, 'tablora.service.d'));
+    fs.writeFileSync(
+      path.join(dir, 'tablora.service.d', 'rotation.conf'),
+      '[Service]\nEnvironment=TABLORA_ROTATION=90\n',
+    );
+    const result = spawnSync('systemd-analyze', ['verify', unit], { encoding: 'utf8' });
+    expect(result.stderr + result.stdout).toBe('');
+    expect(result.status).toBe(0);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('after each run the kiosk says how it ended, and failed runs in a row make the next start wait longer', () => {
+  const kiosk = path.join(rootDir, 'deploy', 'tablora-kiosk');
+  const state = fs.mkdtempSync(path.join(os.tmpdir(), 'tablora-runtime-'));
+  const now = () => Math.floor(Date.now() / 1000);
+  // What the service manager tells ExecStopPost of each run, and what the kiosk says then.
+  const runs: [result: string, status: string, ranSeconds: number, said: RegExp][] = [
+    [
+      'exit-code',
+      '1',
+      3,
+      /^tablora-kiosk: the shell exited with status 1 \(.*\) after \d+ s; 1 failed runs in a row: the next start in 4 s$/,
+    ],
+    ['exit-code', '1', 3, /2 failed runs in a row: the next start in 8 s$/],
+    [
+      'watchdog',
+      '6',
+      40,
+      /stopped answering \(the service's watchdog ran out\) and was ended after \d+ s; 3 failed runs in a row: the next start in 16 s$/,
+    ],
+    ['signal', '9', 1, /was ended by signal 9 after \d+ s; 4 failed runs in a row: the next start in 32 s$/],
+    ['exit-code', '1', 1, /5 failed runs in a row: the next start in 60 s$/],
+    ['exit-code', '1', 1, /6 failed runs in a row: the next start in 60 s$/],
+    // The guest left with the back key: a normal end starts the count again.
+    ['success', '0', 1, /^tablora-kiosk: the shell ended normally after \d+ s$/],
+    ['exit-code', '1', 1, /1 failed runs in a row: the next start in 4 s$/],
+    // A run that lasted two minutes failed on its own, not for the same cause as before.
+    ['exit-code', '1', 200, /^tablora-kiosk: the shell exited with status 1 \(.*\) after \d+ s$/],
+  ];
+  try {
+    for (const [result, status, ran, said] of runs) {
+      fs.writeFileSync(path.join(state, 'started'), `${now() - ran}\n`);
+      const stopped = spawnSync(kiosk, ['--stopped'], {
+        env: { PATH: process.env.PATH, RUNTIME_DIRECTORY: state, SERVICE_RESULT: result, EXIT_STATUS: status },
+        encoding: 'utf8',
+      });
+      expect(stopped.status).toBe(0);
+      expect(stopped.stderr.trim()).toMatch(said);
+    }
+  } finally {
+    fs.rmSync(state, { recursive: true, force: true });
   }
 });
 
@@ -83,7 +146,8 @@ test('the command the service runs starts the shell under cage and opens the ord
     expect(err.join('')).not.toContain('running headless');
     // As the service manager stops it: SIGTERM to every process of the service.
     process.kill(-child.pid!, 'SIGTERM');
-    await exited;
+    // A stop asked for is a clean end, whatever cage made of it.
+    expect(await exited).toBe(0);
     const groupAlive = () => {
       try {
         process.kill(-child.pid!, 0);
@@ -103,3 +167,121 @@ test('the command the service runs starts the shell under cage and opens the ord
     fs.rmSync(home, { recursive: true, force: true, maxRetries: 5 });
   }
 });
+
+/** The kiosk command of the package, run under cage as the service's user would, with `env` and `args` added. */
+function startKiosk(extraEnv: Record<string, string>, args: string[]) {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tablora-kiosk-'));
+  const installed = readableInstall().root;
+  const user = otherUser();
+  const runtime = path.join(home, 'run');
+  fs.mkdirSync(runtime, { mode: 0o700 });
+  if (user) spawnSync('chown', ['-R', `${user.uid}:${user.gid}`, home]);
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: home,
+    ...Object.fromEntries(unitValues('Environment').map((pair) => pair.split(/=(.*)/s).slice(0, 2))),
+    XDG_RUNTIME_DIR: runtime,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    WLR_BACKENDS: 'headless',
+    WLR_LIBINPUT_NO_DEVICES: '1',
+    WLR_RENDERER: 'pixman',
+    ...extraEnv,
+  };
+  const child = spawn(path.join(installed, 'deploy', 'tablora-kiosk'), args, {
+    env,
+    ...user,
+    detached: true,
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  const err: string[] = [];
+  child.stderr!.on('data', (chunk: Buffer) => err.push(chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return {
+    home,
+    err,
+    exited,
+    /** Stops it as the service manager does (SIGTERM to its processes), then whatever is left, browser included. */
+    async end() {
+      const signal = (name: NodeJS.Signals) => {
+        try {
+          process.kill(-child.pid!, name);
+        } catch {
+          // already gone
+        }
+      };
+      signal('SIGTERM');
+      const stopped = await Promise.race([
+        exited.then(() => true),
+        new Promise((r) => setTimeout(() => r(false), 20_000)),
+      ]);
+      if (!stopped) signal('SIGKILL');
+      // The browser runs in a process group of its own.
+      const browserPids = () => findBrowserPids(path.join(home, '.config', 'tablora', 'browser'));
+      await expect
+        .poll(browserPids, { timeout: 10_000 })
+        .toEqual([])
+        .catch(() => {
+          for (const pid of browserPids()) process.kill(pid, 'SIGKILL');
+        });
+      fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    },
+  };
+}
+
+test("the kiosk hands the host's exit status out of cage, which ends with 0 whatever the shell did", async () => {
+  expect(onPath('cage'), 'cage is missing: apt-get install cage xwayland (.ci/run installs them)').toBe(true);
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tablora-kiosk-file-'));
+  // A profile that cannot be a folder: the host says so and ends with 1.
+  const profile = path.join(home, 'profile');
+  fs.writeFileSync(profile, '');
+  fs.chmodSync(home, 0o755);
+  const kiosk = startKiosk({}, ['--profile', profile]);
+  try {
+    expect(await kiosk.exited, kiosk.err.join('')).toBe(1);
+    expect(kiosk.err.join('')).toContain('cannot be a folder');
+  } finally {
+    await kiosk.end();
+    fs.rmSync(home, { recursive: true, force: true });
+  }
+});
+
+for (const [rotation, portrait] of [
+  ['', false],
+  ['90', true],
+] as const) {
+  test(`the screen's rotation from the service's setting: TABLORA_ROTATION=${JSON.stringify(rotation)}`, async () => {
+    expect(onPath('cage'), 'cage is missing: apt-get install cage xwayland (.ci/run installs them)').toBe(true);
+    const kiosk = startKiosk(rotation ? { TABLORA_ROTATION: rotation } : {}, ['--remote-debugging-port', '0']);
+    try {
+      await expect.poll(() => /debugging port (\d+)/.exec(kiosk.err.join(''))?.[1], { timeout: 45_000 }).toBeDefined();
+      const port = /debugging port (\d+)/.exec(kiosk.err.join(''))![1];
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      try {
+        const shell = await expect
+          .poll(
+            () =>
+              browser
+                .contexts()[0]
+                ?.pages()
+                .find((page) => page.url().startsWith(shellOrigin)),
+            {
+              timeout: 30_000,
+            },
+          )
+          .toBeDefined()
+          .then(() =>
+            browser
+              .contexts()[0]!
+              .pages()
+              .find((page) => page.url().startsWith(shellOrigin))!,
+          );
+        const [width, height] = await shell.evaluate(() => [screen.width, screen.height]);
+        expect(height > width, `screen ${width}x${height}`).toBe(portrait);
+      } finally {
+        await browser.close().catch(() => undefined);
+      }
+    } finally {
+      await kiosk.end();
+    }
+  });
+}

@@ -27,6 +27,7 @@ import { processRuns } from './processes.js';
 import { serveShell } from './shell_server.js';
 import { WebViews } from './web_views.js';
 import { hostStatus } from './host_status.js';
+import { feedWatchdog, serviceManager } from './service_notify.js';
 
 /**
  * Runs the shell page on the browser `launching` starts, and resolves with the exit code once
@@ -96,6 +97,9 @@ export async function runShell(
   });
   // A closed page says nothing any more; what it last said must not keep it alive.
   browser.on('page', (page) => page.once('close', () => lifecycle.forget(page)));
+  /** The service manager the host runs under, told once the shell has started. */
+  const manager = serviceManager(process.env, say);
+  let stopFeeding = () => {};
   let resolveExit!: (code: number) => void;
   const exited = new Promise<number>((resolve) => (resolveExit = resolve));
   const shutdown = async (code: number) => {
@@ -103,6 +107,8 @@ export async function runShell(
     // The shell hears of the closing while it can still listen: after this nothing reaches it.
     lifecycle.detach();
     finished = true;
+    stopFeeding();
+    manager?.notify('STOPPING=1');
     webViews.dispose();
     await atMost(2000, lastReport);
     // Closed through the protocol, and killed if it has not ended in time.
@@ -114,6 +120,7 @@ export async function runShell(
     // before the process ends.
     await atMost(5000, store.settled());
     await demo?.close().catch(() => undefined);
+    manager?.close();
     resolveExit(code);
   };
   onStop(() => void shutdown(0));
@@ -252,7 +259,22 @@ export async function runShell(
     }
     if (finished) return;
     hostStatus.shell = 'running';
-    if (why === 'start') say(`shell started at ${shellOrigin}/ (profile ${options.profile})`);
+    if (why !== 'start') return;
+    say(`shell started at ${shellOrigin}/ (profile ${options.profile})`);
+    if (manager) stopFeeding = feedWatchdog(manager, alive, () => `shell started (profile ${options.profile})`);
+  }
+
+  /**
+   * Whether the host is alive: its shell page answers within `withinMs`, or is being brought back
+   * after a crash (the host's own wait, which may be longer than the watchdog's).
+   */
+  async function alive(withinMs: number): Promise<boolean> {
+    if (hostStatus.shell === 'recovering') return true;
+    const answered = shellPage.session.send('Runtime.evaluate', { expression: '0' }).then(
+      () => true,
+      () => false,
+    );
+    return (await atMost(withinMs, answered)) === true;
   }
 }
 
