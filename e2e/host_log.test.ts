@@ -123,3 +123,50 @@ test("the browser's own output reaches stderr once it runs, marked as the browse
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test.describe("a web view's console", () => {
+  test.beforeAll(async () => {
+    server = await startTestServer({
+      '/talk.html': (request) => ({
+        body: `<!doctype html><title>talk</title><script>
+          console.log('hello', { table: 12 }, 'two\\nlines');
+          setTimeout(() => { throw new Error('boom'); });
+        </script><iframe src="http://localhost:${request.socket.localPort}/frame.html"></iframe>`,
+      }),
+      '/frame.html': { body: `<!doctype html><script>console.warn('from the frame');</script>` },
+    });
+  });
+  test.afterAll(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  for (const passedOn of [true, false]) {
+    test(
+      passedOn
+        ? 'reaches the device log, marked and escaped, when asked for'
+        : 'stays out of the device log by default',
+      async () => {
+        host = await startHost({
+          shellDir: harnessDir,
+          preferences: { server: 'as provisioned' },
+          args: passedOn ? ['--web-view-console'] : [],
+        });
+        const shell = await host.shellPage();
+        await shell.evaluate((u) => (window as any).harness.open(u), `${server!.origin}/talk.html`);
+        const [view] = await host.waitForWebViews(1);
+        // The frame's own message is the last to come, whether or not it is passed on.
+        await expect.poll(() => view!.frames().length).toBe(2);
+        await view!.frames()[1]!.waitForLoadState('load');
+        const lines = ['web view 1 console: hello {table: 12} two\\nlines', 'web view 1 console: from the frame'];
+        if (passedOn) {
+          for (const line of lines) await host.waitForLine(line);
+          await host.waitForLine((line) => line.startsWith('web view 1 uncaught error: Error: boom\\n    at '));
+        } else {
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+          expect(host.stdout.filter((line) => line.startsWith('web view 1 '))).toEqual([]);
+        }
+      },
+    );
+  }
+});

@@ -1,4 +1,4 @@
-/** The shell page's console, written line by line to the device log. */
+/** The shell page's console, written line by line to the device log, and the web views' when asked for. */
 import type { Session } from './cdp/session.js';
 
 /** One argument of a console call, as the browser describes it. */
@@ -45,4 +45,28 @@ export async function followConsole(session: Session, print: (text: string) => v
     if (entry.source !== 'worker') print(entry.text);
   });
   await Promise.all([session.send('Runtime.enable'), session.send('Log.enable')]);
+}
+
+/**
+ * Tells `print` what the document behind `session` (a web view's page, or a frame of it in a
+ * process of its own) writes on its console, and each error its scripts leave uncaught, for the
+ * developers of the ordering app. Nothing is kept per message.
+ */
+export function followPageConsole(
+  session: Session,
+  print: (what: 'console' | 'uncaught error', text: string) => void,
+): void {
+  session.on('Runtime.consoleAPICalled', (event) => {
+    const args = event.args as ConsoleArg[];
+    print('console', args.map(argText).join(' '));
+    for (const arg of args) {
+      if (arg.objectId) session.send('Runtime.releaseObject', { objectId: arg.objectId }).catch(() => undefined);
+    }
+  });
+  session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
+    const { exception, text } = exceptionDetails;
+    print('uncaught error', exception?.description ?? String(exception?.value ?? text));
+    if (exception?.objectId)
+      session.send('Runtime.releaseObject', { objectId: exception.objectId }).catch(() => undefined);
+  });
 }

@@ -19,6 +19,8 @@ export interface HostOptions {
   shellDir: string;
   /** Reload a web view's error page once the server that could not be reached answers. */
   reloadWhenBack: boolean;
+  /** Pass the web views' console and uncaught errors on to the device log. */
+  webViewConsole: boolean;
 }
 
 /** The --help text. */
@@ -44,6 +46,9 @@ Options:
   --no-reload-when-back       leave the browser's error page of a server that cannot be
                               reached until a guest reloads it (default: the host reloads
                               it once the server answers; --reload-when-back)
+  --web-view-console          pass what the web views' pages write on their console, and
+                              their uncaught errors, on to the device log (for developers
+                              of the ordering app; default off, --no-web-view-console)
   --help                      this text
   --version                   the version
 `;
@@ -64,6 +69,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv, de
     demoPort: 8081,
     shellDir: defaultShellDir,
     reloadWhenBack: true,
+    webViewConsole: false,
   };
   let headlessFlag = false;
   for (let i = 0; i < argv.length; i++) {
@@ -117,6 +123,12 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv, de
         break;
       case '--no-reload-when-back':
         options.reloadWhenBack = false;
+        break;
+      case '--web-view-console':
+        options.webViewConsole = true;
+        break;
+      case '--no-web-view-console':
+        options.webViewConsole = false;
         break;
       case '--shell-dir':
         options.shellDir = folderValue(name, value());

@@ -78,6 +78,7 @@ export async function runShell(
     (front) => lifecycle.setFront(front),
     (page, session, frame) => listenForNotices(page, session, 'webView', shellOrigin, onNotice, frame),
     options.reloadWhenBack,
+    options.webViewConsole ? deviceLog : undefined,
   );
   const onNotice = (sender: NoticeSender, notice: PageNotice) =>
     routeNotice(sender, notice, {
@@ -177,7 +178,7 @@ export async function runShell(
           Promise.all([
             addPageScript(session),
             page.fromHost ? undefined : listenForNotices(page, session, 'webView', shellOrigin, onNotice, true),
-            page.fromHost ? undefined : webViews.hearRefusals(page, session),
+            page.fromHost ? undefined : webViews.hearDocuments(page, session),
           ]).then(() => undefined),
       }),
     ]);

@@ -8,6 +8,7 @@ import { readUnlabelledDocumentsAsUtf8 } from './document_encoding.js';
 import { invalidAddressPage } from './invalid_address_page.js';
 import type { Browser } from './cdp/browser.js';
 import type { Page } from './cdp/page.js';
+import { followPageConsole } from './device_log.js';
 import { hearFailedLoads } from './failed_loads.js';
 import { PageLines, Pace, titleRate } from './log_rate.js';
 import { hearRefusedLoads } from './refused_loads.js';
@@ -112,6 +113,8 @@ export class WebViews {
   private _cacheUsed = false;
   /** The lines the pages cause, each document held to a rate (the key: its session). */
   private readonly _pageLines = new PageLines((line) => this._log(line));
+  /** The lines of the pages' console, when they are passed on. */
+  private readonly _consoleLines: PageLines | undefined;
 
   constructor(
     browser: Browser,
@@ -126,7 +129,10 @@ export class WebViews {
     private readonly _listen: (page: Page, session: Session, frame?: boolean) => Promise<void>,
     /** Whether an error page whose server comes back is reloaded by the host. */
     private readonly _reloadWhenBack = true,
+    /** Where the web views' console goes, if anywhere: the device log, for the ordering app's developers. */
+    pageConsole?: (line: string) => void,
   ) {
+    this._consoleLines = pageConsole && new PageLines(pageConsole);
     browser.on('download', ({ url, frameId }) => {
       const page = browser.pageOfFrame(frameId);
       const view = page && this._byPage.get(page);
@@ -155,7 +161,7 @@ export class WebViews {
     // The notices are listened for before the window runs, so that they are ready by the time
     // the shell's request for the window arrives.
     const shell = this._shellPage;
-    const listening = Promise.all([this._listen(page, page.session), this.hearRefusals(page, page.session)]).then(
+    const listening = Promise.all([this._listen(page, page.session), this.hearDocuments(page, page.session)]).then(
       () => undefined,
     );
     listening.catch(() => undefined);
@@ -187,8 +193,18 @@ export class WebViews {
     });
   }
 
-  /** Tells of each address the browser refuses the documents of `page` heard on `session`. */
-  hearRefusals(page: Page, session: Session): Promise<void> {
+  /**
+   * Tells of each address the browser refuses the documents of `page` heard on `session`, and,
+   * when the device log is to have them, of what they write on their console.
+   */
+  hearDocuments(page: Page, session: Session): Promise<void> {
+    if (this._consoleLines) {
+      const lines = this._consoleLines;
+      followPageConsole(session, (what, text) => {
+        const view = this._byPage.get(page);
+        if (view) lines.say(view.id, String(session.id), `web view ${view.id} ${what}: ${printable(text)}`);
+      });
+    }
     return hearRefusedLoads(session, (url) => {
       const view = this._byPage.get(page);
       if (view)
@@ -320,7 +336,9 @@ export class WebViews {
     const current = () => this._byId.get(id) === view && view.page === page;
     const top = String(session.id);
     page.on('framenavigated', (frame: { parentId?: string }) => {
-      if (!frame.parentId) this._pageLines.newDocument(id, top);
+      if (frame.parentId) return;
+      this._pageLines.newDocument(id, top);
+      this._consoleLines?.newDocument(id, top);
     });
     hearFailedLoads(page, (failed, reason) => {
       if (current()) this._pageLines.say(id, top, `web view ${id}: loading ${printableUrl(failed)} failed: ${reason}`);
@@ -359,6 +377,7 @@ export class WebViews {
       this._byId.delete(id);
       hostStatus.forgetWebView(id);
       this._pageLines.forgetView(id);
+      this._consoleLines?.forgetView(id);
       this._emit({ type: 'webView', event: { type: 'closed', id } });
       this._onFrontChanged(this.front);
     });
