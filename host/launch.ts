@@ -229,8 +229,9 @@ export async function refusePermissions(session: Session, shellOrigin: string): 
 
 /**
  * Font sizes and the text encoding that the debugging protocol cannot set per page are browser
- * preferences: write them into the profile before the browser reads it. The encoding is only the
- * browser's fallback; web views label the documents that name none (document_encoding.ts).
+ * preferences: write them into the profile before the browser reads it. The encoding is the
+ * browser's fallback for a document that names none, except one of plain ASCII, which it guesses
+ * to be windows-1252 (the forms of such a document still submit in UTF-8: document_encoding.ts).
  */
 async function presetFontPreferences(userDataDir: string): Promise<void> {
   const file = path.join(userDataDir, 'Default', 'Preferences');

@@ -194,8 +194,9 @@ export interface WebViewWatchdog {
  * Watches the page of `page`, web view `id`'s window, on the window's own session (attached
  * before any script of the page ran: a session cannot attach to a page that no longer answers).
  * `state` says whether the window is still the web view's (else 'gone') and whether it is in
- * front (else 'excused'); a page that shows a dialog, and a page between two documents, are
- * excused too. A page that does not answer even once its script was stopped is made to crash,
+ * front (else 'excused'); a page that shows a dialog, a page between two documents, and one
+ * whose document is still coming in are excused too. A page that does not answer even once its
+ * script was stopped is made to crash,
  * so that it goes the way of any crashed web view, and no other window shares its stuck thread.
  */
 export function watchWebView(
@@ -207,10 +208,12 @@ export function watchWebView(
 ): WebViewWatchdog {
   const { session } = page;
   let dialogs = 0;
+  /** The request of the top document while it is still coming in. */
+  let loadingDocument: string | undefined;
   let endedPage = false;
   const watch = new AnswerWatch(
     {
-      state: () => (page.isClosed() ? 'gone' : dialogs > 0 ? 'excused' : state()),
+      state: () => (page.isClosed() ? 'gone' : dialogs > 0 || loadingDocument ? 'excused' : state()),
       ask: () => session.send('Runtime.evaluate', { expression: '0' }),
       stopScript: () => void session.send('Runtime.terminateExecution').catch(() => undefined),
       overdue: (waitedMs) =>
@@ -240,13 +243,36 @@ export function watchWebView(
   const onNavigated = (frame: { parentId?: string }) => {
     if (!frame.parentId) watch.excuse();
   };
+  // A document still coming in (a large one, one the server streams without end) keeps the
+  // page's thread busy taking it in, as long as it comes: the page is not judged until it has
+  // come whole, or failed, or the frame stopped loading it (a download, a navigation called off).
+  const onRequest = (event: { requestId: string; loaderId: string; type?: string; frameId?: string }) => {
+    if (event.type === 'Document' && event.requestId === event.loaderId && event.frameId === page.targetId)
+      loadingDocument = event.requestId;
+  };
+  const onLoaded = ({ requestId }: { requestId: string }) => {
+    if (requestId !== loadingDocument) return;
+    loadingDocument = undefined;
+    watch.excuse();
+  };
+  const onStopped = ({ frameId }: { frameId: string }) => {
+    if (frameId === page.targetId && loadingDocument !== undefined) onLoaded({ requestId: loadingDocument });
+  };
   session.on('Page.javascriptDialogOpening', onDialog);
   session.on('Page.javascriptDialogClosed', onDialogClosed);
+  session.on('Network.requestWillBeSent', onRequest);
+  session.on('Network.loadingFinished', onLoaded);
+  session.on('Network.loadingFailed', onLoaded);
+  session.on('Page.frameStoppedLoading', onStopped);
   page.on('framenavigated', onNavigated);
   const end = () => {
     watch.end();
     session.off('Page.javascriptDialogOpening', onDialog);
     session.off('Page.javascriptDialogClosed', onDialogClosed);
+    session.off('Network.requestWillBeSent', onRequest);
+    session.off('Network.loadingFinished', onLoaded);
+    session.off('Network.loadingFailed', onLoaded);
+    session.off('Page.frameStoppedLoading', onStopped);
     page.off('framenavigated', onNavigated);
   };
   page.once('close', end);

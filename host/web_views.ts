@@ -4,7 +4,7 @@ import { HostError, messageOf } from './errors.js';
 import { printable, printableUrl } from './printable.js';
 import { webViewIdOfWindow, type HostEvent, type WebViewSetup } from '../src/platform/connection/protocol.js';
 import { Backoff, inTime } from './backoff.js';
-import { readUnlabelledDocumentsAsUtf8 } from './document_encoding.js';
+import { submitUnlabelledFormsAsUtf8 } from './document_encoding.js';
 import { invalidAddressPage } from './invalid_address_page.js';
 import type { Browser } from './cdp/browser.js';
 import type { Page } from './cdp/page.js';
@@ -85,7 +85,7 @@ function requestSent(session: Session, navigated: Promise<unknown>): Promise<voi
 function setUpAsWebView(session: Session, setup: WebViewSetup, cacheUsed: boolean): Promise<unknown> {
   return Promise.all([
     applyWebViewSettings(session, { ...setup, clearCache: setup.clearCache && cacheUsed }),
-    readUnlabelledDocumentsAsUtf8(session),
+    submitUnlabelledFormsAsUtf8(session),
   ]);
 }
 
