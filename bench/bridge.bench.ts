@@ -3,7 +3,9 @@
  * (`tabloraBridge.call('whoami')`, answered by the shell page) measured in the web view page,
  * beside the floor: bare MessagePort round trips between a page and a window it opened on another
  * site, in a bare browser with the host's browser's flags, with neither the host nor the bridge's
- * code (bench/bridge_floor.ts).
+ * code (bench/bridge_floor.ts). Measured on a plain page, whose calls go straight to the shell
+ * page, and on a page that cuts its window off from the shell page (Cross-Origin-Opener-Policy),
+ * whose calls the host relays.
  */
 import { harnessDir, startHost, startTestServer } from '../e2e/helpers/host';
 import { bridgeFloor, type RoundTrips } from './bridge_floor';
@@ -33,9 +35,13 @@ const percentile = (values: readonly number[], p: number) => {
 
 /** Runs the benchmark and gives the lines to print. */
 export async function bench(): Promise<string[]> {
-  const server = await startTestServer({ '/bridge.html': { body: bridgePage } });
+  const server = await startTestServer({
+    '/bridge.html': { body: bridgePage },
+    '/relayed.html': { body: bridgePage, headers: { 'cross-origin-opener-policy': 'same-origin' } },
+  });
   const host = await startHost({ shellDir: harnessDir });
   let bridge: RoundTrips & { answered: number };
+  let relayed: RoundTrips & { answered: number };
   let browserFlags: string[];
   try {
     browserFlags = browserFlagsOf(host);
@@ -46,6 +52,11 @@ export async function bench(): Promise<string[]> {
     // Warm the path before measuring.
     await view!.evaluate((n) => (window as any).run(n), 100);
     bridge = (await view!.evaluate((n) => (window as any).run(n), count)) as RoundTrips & { answered: number };
+    await view!.evaluate(() => location.assign('/relayed.html'));
+    await view!.waitForURL(/relayed\.html/);
+    await view!.waitForLoadState('load');
+    await view!.evaluate((n) => (window as any).run(n), 100);
+    relayed = (await view!.evaluate((n) => (window as any).run(n), count)) as RoundTrips & { answered: number };
   } finally {
     await host.stop();
     await server.close();
@@ -57,15 +68,19 @@ export async function bench(): Promise<string[]> {
   const medianRatio = percentile(bridge.sequential, 50) / percentile(floor.sequential, 50);
   const p99Ratio = percentile(bridge.sequential, 99) / percentile(floor.sequential, 99);
   const median = percentile(bridge.sequential, 50);
+  const relayedMedian = percentile(relayed.sequential, 50);
   return [
     `bridge round trips (trivial handler), ${count} sequential and ${count} concurrent calls`,
     `${''.padEnd(10)} ${'median ms'.padStart(9)} ${'p99 ms'.padStart(9)} ${`${count} concurrent ms`.padStart(16)}`,
     row('bridge', bridge.sequential, bridge.concurrentMs),
+    row('relayed', relayed.sequential, relayed.concurrentMs),
     row('floor', floor.sequential, floor.concurrentMs),
     `ratio      ${medianRatio.toFixed(2).padStart(9)} ${p99Ratio.toFixed(2).padStart(9)} ${(bridge.concurrentMs / floor.concurrentMs).toFixed(2).padStart(16)}`,
+    `relayed    ${(relayedMedian / percentile(floor.sequential, 50)).toFixed(2).padStart(9)} ${(percentile(relayed.sequential, 99) / percentile(floor.sequential, 99)).toFixed(2).padStart(9)} ${(relayed.concurrentMs / floor.concurrentMs).toFixed(2).padStart(16)}`,
     `  bridge: a web view of the host calling the shell page; floor: a page of a bare browser with the host's flags`,
-    `  and a window it opened on another site, on a bare MessagePort`,
-    `concurrent calls answered: ${bridge.answered} of ${count}`,
-    `target: median ≤ 1.5 × floor and < 5 ms: ${medianRatio <= 1.5 && median < 5 ? 'met' : 'NOT met'}; all answered: ${bridge.answered === count ? 'yes' : 'NO'}`,
+    `  and a window it opened on another site, on a bare MessagePort; relayed: a web view page sent with`,
+    `  Cross-Origin-Opener-Policy, which the shell page cannot reach, its calls carried through the host`,
+    `concurrent calls answered: ${bridge.answered} of ${count}, relayed ${relayed.answered} of ${count}`,
+    `target: median ≤ 1.5 × floor and < 5 ms: ${medianRatio <= 1.5 && median < 5 ? 'met' : 'NOT met'}; relayed median < 5 ms: ${relayedMedian < 5 ? 'met' : 'NOT met'}; all answered: ${bridge.answered === count && relayed.answered === count ? 'yes' : 'NO'}`,
   ];
 }

@@ -15,6 +15,7 @@ const attack = `
     { type: 'lifecycle', visible: false, focused: false, frozen: true },
     { type: 'title', title: 'forged' },
     { type: 'hello', nonce: 'forged' },
+    { type: 'call', call: { i: 1, n: 'exit', a: '[]' } },
     { method: 'exit', params: {} },
     { method: 'preferences.set', params: { key: 'server', value: 'forged' } },
   ];
@@ -135,7 +136,7 @@ test("a page's own scripts, of the first origin or another, send the host no not
   await view!.click('#away');
   // The page's real title change comes after every attempt, through the one way that counts.
   await host.waitForLine('title: attack done');
-  expect(await view!.evaluate(() => (window as any).attempts)).toBe(50 * 6 * 5);
+  expect(await view!.evaluate(() => (window as any).attempts)).toBe(50 * 7 * 5);
   expect(host.stdout.filter((line) => line.startsWith('title: '))).toEqual([
     'title: start',
     'title: attack',

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { freePort, rootDir, startHost, type HostProcess } from './helpers/host';
-import { startOrderingServer, type OrderingServer } from './ordering_server';
+import { startOrderingServer, type OrderingServer, type OrderingServerOptions } from './ordering_server';
 
 const { version } = JSON.parse(fs.readFileSync(path.join(rootDir, 'package.json'), 'utf8')) as { version: string };
 const ruler = '#'.repeat(54);
@@ -25,8 +25,8 @@ test.afterEach(async () => {
 });
 
 /** Starts the host with the stand-in ordering server on an ephemeral port. */
-async function startWithServer(extra: Record<string, unknown> = {}, roomNo = '1') {
-  server = await startOrderingServer();
+async function startWithServer(extra: Record<string, unknown> = {}, roomNo = '1', options?: OrderingServerOptions) {
+  server = await startOrderingServer(0, options);
   host = await startHost({ preferences: { server: serverRecord(server.port, roomNo), ...extra } });
   return { host, server };
 }
@@ -389,6 +389,45 @@ test.describe('failures', () => {
     const output = [...host.stdout, ...host.stderr].join('\n');
     expect(output).not.toMatch(/secret-/);
   });
+});
+
+test.describe('an ordering server whose pages cut themselves off from the window that opened them', () => {
+  const isolations: [string, Record<string, string>][] = [
+    ['same-origin', { 'cross-origin-opener-policy': 'same-origin' }],
+    ['same-origin-allow-popups', { 'cross-origin-opener-policy': 'same-origin-allow-popups' }],
+    [
+      'same-origin with require-corp',
+      { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' },
+    ],
+  ];
+  for (const [name, headers] of isolations) {
+    test(`(${name}) gets the token on each of its pages and after the back key, and another origin none`, async () => {
+      const { host, server } = await startWithServer(
+        { loginCertificate: JSON.stringify({ token: 'own', businessToken: 'biz-token-77' }) },
+        '1',
+        { headers },
+      );
+      const [webView] = await host.waitForWebViews(1);
+      const reply = freshReply.replace('"token":""', '"token":"biz-token-77"');
+      const replyOf = async (page: string) =>
+        (await server.waitForReport((r) => r.kind === 'appToWeb' && r.page === page)).reply;
+      expect(await replyOf(`/website/index.html#/?RoomNo=1`)).toBe(reply);
+      await webView!.getByRole('link', { name: 'menu' }).click();
+      expect(await replyOf('/website/menu.html')).toBe(reply);
+      await webView!.keyboard.press('Escape');
+      await expect(webView!).toHaveTitle('Ordering table 1');
+      // Shown again from the browser's cache of pages or loaded again: either way its bridge answers.
+      const again = await webView!.evaluate(() =>
+        Promise.race([
+          (window as any).tabloraBridge.call('appToWeb').then((r: unknown) => JSON.stringify(r)),
+          new Promise((resolve) => setTimeout(() => resolve('no answer'), 5000)),
+        ]),
+      );
+      expect(again).toBe(reply);
+      await webView!.evaluate((port) => location.assign(`http://localhost:${port}/website/cart.html`), server.port);
+      expect(await replyOf('/website/cart.html')).toBe('null');
+    });
+  }
 });
 
 test.describe('provisioned records', () => {

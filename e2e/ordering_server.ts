@@ -64,12 +64,18 @@ const indexPage = page(
 const menuPage = page('Menu', '<a id="cart" href="/website/cart.html">cart</a>');
 const cartPage = page('Cart', '');
 
+/** How the stand-in ordering server answers, beyond its pages. */
+export interface OrderingServerOptions {
+  /** Headers sent with every page, besides the content type and the no-store. */
+  headers?: Record<string, string>;
+}
+
 /**
  * Starts the stand-in ordering server on 127.0.0.1 (an ephemeral port unless `port` is given).
  * It serves /website/index.html, menu.html and cart.html, each of which asks the bridge and
  * posts what it got to /report; it records every request.
  */
-export async function startOrderingServer(port = 0): Promise<OrderingServer> {
+export async function startOrderingServer(port = 0, options: OrderingServerOptions = {}): Promise<OrderingServer> {
   const requests: OrderingRequest[] = [];
   const reports: OrderingReport[] = [];
   const waiters = new Set<() => void>();
@@ -107,7 +113,9 @@ export async function startOrderingServer(port = 0): Promise<OrderingServer> {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
       return;
     }
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(html);
+    res
+      .writeHead(200, { ...options.headers, 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' })
+      .end(html);
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

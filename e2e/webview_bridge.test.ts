@@ -14,6 +14,34 @@ keep('nothing', tabloraBridge.call('nothing'));
 keep('noArgs', tabloraBridge.call('echo'));
 </script>`;
 
+/** Headers by which a page cuts its window off from the page that opened it. */
+const isolations: Record<string, Record<string, string>> = {
+  'same-origin': { 'cross-origin-opener-policy': 'same-origin' },
+  'same-origin-allow-popups': { 'cross-origin-opener-policy': 'same-origin-allow-popups' },
+  'same-origin, require-corp': {
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-embedder-policy': 'require-corp',
+  },
+  'same-origin-allow-popups, require-corp': {
+    'cross-origin-opener-policy': 'same-origin-allow-popups',
+    'cross-origin-embedder-policy': 'require-corp',
+  },
+};
+
+/** What the bridge of `view`'s document answers `name`, or how it failed; "no answer" after 5 s. */
+const ask = (view: Page, name = 'whoami') =>
+  view.evaluate(
+    (name) =>
+      Promise.race([
+        (window as any).tabloraBridge.call(name).then(
+          (value: unknown) => ({ value }),
+          (error: Error) => ({ error: error.message }),
+        ),
+        new Promise((resolve) => setTimeout(() => resolve('no answer'), 5000)),
+      ]),
+    name,
+  );
+
 let server: TestServer;
 let host: HostProcess;
 let shell: Page;
@@ -66,6 +94,15 @@ test.beforeAll(async () => {
     '/ready.html': {
       body: `<!doctype html><script>window.fired = 0; addEventListener('tablorabridgeready', () => { window.fired += 1; });</script>`,
     },
+    // A page sent with the isolation headers its query names (see `isolations`), with links on.
+    '/isolated.html': (request) => ({
+      headers: isolations[new URL(request.url!, 'http://x').searchParams.get('as')!]!,
+      body: `<!doctype html><title>isolated</title><a id="on" href="/linked.html">on</a>`,
+    }),
+    '/linked.html': { body: `<!doctype html><title>linked</title>` },
+    '/leading.html': (request) => ({
+      body: `<!doctype html><title>leading</title><a id="on" href="/isolated.html?as=${new URL(request.url!, 'http://x').searchParams.get('as')}">on</a>`,
+    }),
   });
 });
 test.afterAll(async () => {
@@ -199,4 +236,44 @@ test('a handler registered again under the same name replaces the first', async 
   await expect
     .poll(() => view!.evaluate(() => (window as any).tabloraBridge.call('echo', 1)))
     .toEqual({ replaced: true });
+});
+
+test.describe('a page that cuts its window off from the shell page', () => {
+  for (const as of Object.keys(isolations)) {
+    test(`(${as}) keeps its bridge, and so do the pages after it and those the back key returns to`, async () => {
+      const id = await open(`${server.origin}/leading.html?as=${encodeURIComponent(as)}`);
+      const [view] = await host.waitForWebViews(1);
+      const answers: [string, unknown][] = [];
+      const step = async (title: string) => {
+        await expect(view!).toHaveTitle(title);
+        answers.push([title, await ask(view!)]);
+      };
+      await step('leading');
+      await view!.click('#on');
+      await step('isolated');
+      // The headers took: a page of the same origin with both is isolated from every other.
+      expect(await view!.evaluate(() => window.crossOriginIsolated)).toBe(as === 'same-origin, require-corp');
+      await view!.click('#on');
+      await step('linked');
+      const back = () => shell.evaluate((id) => (window as any).harness.goBack(id), id);
+      await back();
+      await step('isolated');
+      await back();
+      await step('leading');
+      expect(answers).toEqual(
+        ['leading', 'isolated', 'linked', 'isolated', 'leading'].map((title) => [title, { value: id }]),
+      );
+    });
+  }
+
+  test('as its first page keeps its bridge, and its calls that the shell cannot take fail at once', async () => {
+    const id = await open(`${server.origin}/isolated.html?as=same-origin`);
+    const [view] = await host.waitForWebViews(1);
+    await expect(view!).toHaveTitle('isolated');
+    expect(await ask(view!)).toEqual({ value: id });
+    expect(await ask(view!, 'echo')).toEqual({ value: [] });
+    // A shell page that no longer takes the calls (as while it is being opened again).
+    await shell.evaluate(() => delete (window as any).__tabloraBridgeCall);
+    expect(await ask(view!)).toEqual({ error: 'tabloraBridge.call(whoami): the shell cannot be reached' });
+  });
 });

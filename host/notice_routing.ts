@@ -1,8 +1,9 @@
 /**
  * Where the notices of the host's notice script go: lifecycle, back key, zoom, refused closing,
- * titles, bridge hellos. Who sent each is what the browser says (page_notices.ts), never what
+ * titles, bridge hellos and calls. Who sent each is what the browser says (page_notices.ts), never what
  * the notice says: a frame is heard only on what it caught in its own document.
  */
+import { carryBridgeCall } from './bridge_relay.js';
 import type { Page } from './cdp/page.js';
 import type { HostEvent, PageNotice } from '../src/platform/connection/protocol.js';
 import type { LifecycleTracker } from './lifecycle.js';
@@ -15,6 +16,8 @@ export interface NoticeDeps {
   webViews: WebViews;
   emit(event: HostEvent): Promise<void>;
   say(line: string): void;
+  /** The shell page now, if there is one. */
+  shellPage(): Page | undefined;
   /** Undoes a pinch zoom of `page`, if it is the shell page. */
   unzoomShell(page: Page): void;
 }
@@ -50,5 +53,8 @@ export function routeNotice(sender: NoticeSender, notice: PageNotice, deps: Noti
       void emit({ type: 'bridgeHello', id: view.id, nonce: notice.nonce, origin: sender.origin });
       return;
     }
+    case 'call':
+      void carryBridgeCall(deps.shellPage(), sender, webViews.byPage(page), notice.call);
+      return;
   }
 }

@@ -7,6 +7,10 @@ import { noticeWorldScript } from './page_scripts/notice_world.js';
 /** The isolated world the notice script runs in; the notice binding exists there only. */
 const worldName = '__tablora_notices';
 const noticeBinding = '__tabloraNotice';
+/** The notice script's function that takes the replies of its document's bridge calls. */
+const bridgeReplyName = '__tabloraBridgeReply';
+/** Marks the message by which the notice script hands the page's bridge its relay port. */
+export const bridgeRelayMarker = '__tabloraBridgeRelay';
 /** The event by which the page's world tells the notice script that the page tried to close. */
 export const closeRefusedEvent = '__tablora_close_refused';
 /** The shell page's console objects the browser keeps per message are let go this often. */
@@ -19,6 +23,11 @@ export interface NoticeSender {
   top: boolean;
   /** The origin of the sending document. */
   origin: string;
+  /**
+   * Hands `reply` (any JSON value) to the sending document's notice script, which gives it to
+   * that document's bridge; once the document is gone, nothing.
+   */
+  replyToBridge(reply: unknown): void;
 }
 
 /**
@@ -39,8 +48,6 @@ export async function listenForNotices(
   const contexts = ExecutionContexts.of(session);
   const isNoticeWorld = (context: ExecutionContext | undefined): context is ExecutionContext & { frameId: string } =>
     context !== undefined && context.name === worldName && context.type === 'isolated' && !!context.frameId;
-  /** The worlds whose document has said hello. */
-  const helloSaid = new WeakSet<ExecutionContext>();
   let topFrameId: string | undefined;
   let consoleMessages = 0;
   session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
@@ -53,12 +60,17 @@ export async function listenForNotices(
       return;
     }
     if (typeof notice !== 'object' || notice === null || typeof notice.type !== 'string') return;
-    // A document says hello once.
-    if (notice.type === 'hello') {
-      if (helloSaid.has(world)) return;
-      helloSaid.add(world);
-    }
-    onNotice({ page, top: !frame && world.frameId === topFrameId, origin: world.origin }, notice);
+    // Addressed to this world by the id the browser gave it: no other document's, even one that
+    // came in another process and got the same number.
+    const where = world.uniqueId ? { uniqueContextId: world.uniqueId } : { contextId: world.id };
+    const replyToBridge = (reply: unknown) =>
+      void session
+        .send('Runtime.evaluate', {
+          expression: `globalThis[${JSON.stringify(bridgeReplyName)}]?.(${JSON.stringify(reply)})`,
+          ...where,
+        })
+        .catch(() => undefined);
+    onNotice({ page, top: !frame && world.frameId === topFrameId, origin: world.origin, replyToBridge }, notice);
   });
   // This session hears the page's console too; the objects of those messages are let go, so
   // that a page that logs without end costs the browser no more than it costs without the host.
@@ -68,7 +80,9 @@ export async function listenForNotices(
       session.send('Runtime.releaseObjectGroup', { objectGroup: 'console' }).catch(() => undefined);
     }
   });
-  const args = [noticeBinding, role, shellOrigin, closeRefusedEvent].map((arg) => JSON.stringify(arg)).join(', ');
+  const args = [noticeBinding, role, shellOrigin, bridgeReplyName, bridgeRelayMarker, closeRefusedEvent]
+    .map((arg) => JSON.stringify(arg))
+    .join(', ');
   const script = `(${noticeWorldScript.toString()})(${args});`;
   await Promise.all([
     session.send('Page.enable'),

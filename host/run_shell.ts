@@ -16,7 +16,7 @@ import { LifecycleTracker } from './lifecycle.js';
 import { routeNotice } from './notice_routing.js';
 import { type HostOptions } from './options.js';
 import { type PackageInfo } from './package_info.js';
-import { closeRefusedEvent, listenForNotices, type NoticeSender } from './page_notices.js';
+import { bridgeRelayMarker, closeRefusedEvent, listenForNotices, type NoticeSender } from './page_notices.js';
 import { webViewPageScript } from './page_scripts/web_view_page.js';
 import type { Session } from './cdp/session.js';
 import type { Browser } from './cdp/browser.js';
@@ -86,6 +86,7 @@ export async function runShell(
       webViews,
       emit,
       say,
+      shellPage: () => shellPage,
       unzoomShell: (zoomed) => {
         if (zoomed === shellPage) {
           void zoomed.session.send('Emulation.setPageScaleFactor', { pageScaleFactor: 1 }).catch(() => undefined);
@@ -148,7 +149,9 @@ export async function runShell(
   return exited;
 
   async function startShellPage(): Promise<void> {
-    const pageScriptArgs = [shellOrigin, closeRefusedEvent].map((arg) => JSON.stringify(arg)).join(', ');
+    const pageScriptArgs = [shellOrigin, bridgeRelayMarker, closeRefusedEvent]
+      .map((arg) => JSON.stringify(arg))
+      .join(', ');
     const pageScript = `(${webViewPageScript.toString()})(${pageScriptArgs});`;
     const addPageScript = (session: Session) =>
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript }).then(() => undefined);

@@ -1,4 +1,5 @@
 /** The shell's web views: windows it opened, adopted, set up and watched here. */
+import type { CallingWebView } from './bridge_relay.js';
 import type { Event, Session } from './cdp/session.js';
 import { HostError, messageOf } from './errors.js';
 import { printable, printableUrl } from './printable.js';
@@ -232,7 +233,7 @@ export class WebViews {
   }
 
   /** The web view shown by `page`, if it is one. */
-  byPage(page: Page): { id: number } | undefined {
+  byPage(page: Page): CallingWebView | undefined {
     return this._byPage.get(page);
   }
 

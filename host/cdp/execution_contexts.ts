@@ -18,6 +18,8 @@ export interface ExecutionContext {
   type: string | undefined;
   /** Whether it is the page's own world of its document. */
   isDefault: boolean;
+  /** The id the browser gives it, unlike `id` unique across the processes of the browser. */
+  uniqueId: string | undefined;
 }
 
 const trackers = new WeakMap<Session, ExecutionContexts>();
@@ -35,6 +37,7 @@ export class ExecutionContexts {
         frameId: aux.frameId,
         type: aux.type,
         isDefault: aux.isDefault === true,
+        uniqueId: context.uniqueId,
       });
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {

@@ -8,12 +8,15 @@
  *
  * - Top-level documents report their visibility and focus (the application lifecycle).
  * - In a web view: the back keys (only real ones, never events a script made), the title, and
- *   the bridge's hello, whose nonce only the port the shell hands to this document carries.
+ *   the bridge: the calls the page's bridge hands over on a port only this document holds, and
+ *   the hello, whose nonce only the port the shell hands to this document carries.
  */
 export function noticeWorldScript(
   bindingName: string,
   role: 'shell' | 'webView',
   shellOrigin: string,
+  replyName: string,
+  relayMarker: string,
   closeRefusedEvent: string,
 ): void {
   const world = globalThis as unknown as Record<string, unknown>;
@@ -22,11 +25,12 @@ export function noticeWorldScript(
   world.__tabloraNoticeScript = true;
   // Looked up at each notice: in a frame the browser runs in a process of its own, the binding
   // may come after the script.
+  const binding = () => world[bindingName];
   const send = (notice: Record<string, unknown>) => {
-    const binding = world[bindingName];
-    if (typeof binding !== 'function') return;
+    const notify = binding();
+    if (typeof notify !== 'function') return;
     try {
-      (binding as (payload: string) => void)(JSON.stringify(notice));
+      (notify as (payload: string) => void)(JSON.stringify(notice));
     } catch {
       // The browser is closing.
     }
@@ -205,10 +209,34 @@ export function noticeWorldScript(
     return;
   }
 
-  // The bridge's hello. The shell answers it with a port for this document, tagged with the
-  // nonce; a port tagged otherwise (meant for a document that was here before) is stopped
-  // before the page's bridge sees it. Listening while capturing puts this listener ahead of the
-  // bridge's own, which listens while bubbling.
+  // The bridge's channels. The relay: one port goes to the page's bridge, which posts its calls
+  // on it; they go on to the host as notices, and the host hands each reply back through
+  // `replyName`, in this world of this document alone. Posted as the document starts, before
+  // any script of the page, so the port is the first the page's bridge is offered.
+  const channel = new MessageChannel();
+  const relay = channel.port1;
+  relay.onmessage = (event: MessageEvent) => {
+    let call: { i?: unknown } | undefined;
+    try {
+      call = JSON.parse(String(event.data)) as { i?: unknown };
+    } catch {
+      return;
+    }
+    if (typeof binding() !== 'function') {
+      // No way to the host: the call is told so at once.
+      if (typeof call?.i === 'number') relay.postMessage({ i: call.i, e: 2 });
+      return;
+    }
+    send({ type: 'call', call });
+  };
+  world[replyName] = (reply: unknown) => relay.postMessage(reply);
+  window.postMessage({ [relayMarker]: true }, '*', [channel.port2]);
+  // The direct channel, where the shell page can still reach this window: the hello asks the
+  // shell for a port of this document's own, tagged with the nonce; a port tagged otherwise
+  // (meant for a document that was here before) is stopped before the page's bridge sees it.
+  // Listening while capturing puts this listener ahead of the bridge's own, which listens while
+  // bubbling. A document brought back from the back-forward cache has lost its port (the shell
+  // gave the documents after it theirs) and asks again.
   const random = new Uint32Array(4);
   crypto.getRandomValues(random);
   const nonce = Array.from(random, (n) => n.toString(16)).join('-');
@@ -217,6 +245,9 @@ export function noticeWorldScript(
     const data = e.data as { tabloraBridgePort?: unknown } | null;
     if (typeof data !== 'object' || data === null || !('tabloraBridgePort' in data)) return;
     if (!e.isTrusted || e.origin !== shellOrigin || data.tabloraBridgePort !== nonce) e.stopImmediatePropagation();
+  });
+  on(window, 'pageshow', (event) => {
+    if ((event as PageTransitionEvent).persisted) send({ type: 'hello', nonce });
   });
   listen();
   send({ type: 'hello', nonce });

@@ -36,11 +36,22 @@ export interface PreferencesStore {
   remove(key: string): Promise<boolean>;
 }
 
+/** Who made a bridge call, as the device tells it. */
+export interface BridgeCaller {
+  /** The origin of the web view's document that called. */
+  origin: string;
+  /**
+   * The origin the web view's first address landed on, after its server's redirects; absent
+   * until that navigation has committed, and when it failed.
+   */
+  landedOrigin?: string;
+}
+
 /**
- * Serves the page-side bridge of one web view: takes a call and the origin of the document that
- * made it, gives the reply's JSON text.
+ * Serves the page-side bridge of one web view: takes a call and who made it, gives the reply's
+ * JSON text.
  */
-export type BridgeDispatcher = (name: string, argsJson: string, origin: string) => Promise<string>;
+export type BridgeDispatcher = (name: string, argsJson: string, caller: BridgeCaller) => Promise<string>;
 
 /** The device-side half of the embedded web view; only src/platform/web_view uses it. */
 export interface WebViewHost {

@@ -238,3 +238,49 @@ describe('web view windows opened ahead', () => {
     expect([key.defaultPrevented, open.mock.calls.length]).toEqual([false, 0]);
   });
 });
+
+describe('bridge calls the host relays', () => {
+  const relay = (call: unknown) =>
+    (window as any).__tabloraBridgeCall(typeof call === 'string' ? call : JSON.stringify(call)) as Promise<string>;
+  const call = (id: number, name: string, extra: Record<string, unknown> = {}) => ({
+    id,
+    name,
+    args: '[1,"two"]',
+    origin: 'http://127.0.0.1:8081',
+    ...extra,
+  });
+
+  it.each([
+    [
+      'a call of a web view the shell serves',
+      call(1, 'echo'),
+      { r: JSON.stringify({ name: 'echo', args: '[1,"two"]', caller: { origin: 'http://127.0.0.1:8081' } }) },
+    ],
+    ['a call of a web view the shell does not serve', call(2, 'echo'), { unserved: true }],
+    ['a call whose handler fails', call(1, 'fail'), { failed: true }],
+    ['a call that is no JSON', 'not json', { unserved: true }],
+    ['a call without an origin', { id: 1, name: 'echo', args: '[]' }, { unserved: true }],
+  ])('answers %s', async (_case, relayed, answer) => {
+    fakeWindow(async () => ({ ok: true, value: null }));
+    const host = connectHost(window);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    host.webViews.serveBridge(1, async (name, args, caller) => {
+      if (name === 'fail') throw new Error('boom');
+      return JSON.stringify({ name, args, caller });
+    });
+    expect(JSON.parse(await relay(relayed))).toEqual(answer);
+    error.mockRestore();
+  });
+
+  it("tells the dispatcher where the web view's first address landed", async () => {
+    fakeWindow(async () => ({ ok: true, value: null }));
+    const host = connectHost(window);
+    const callers: unknown[] = [];
+    host.webViews.serveBridge(1, async (_name, _args, caller) => {
+      callers.push(caller);
+      return 'null';
+    });
+    await relay(call(1, 'appToWeb', { origin: 'https://127.0.0.1:8443', landedOrigin: 'https://127.0.0.1:8443' }));
+    expect(callers).toEqual([{ origin: 'https://127.0.0.1:8443', landedOrigin: 'https://127.0.0.1:8443' }]);
+  });
+});

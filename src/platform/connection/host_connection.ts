@@ -4,7 +4,7 @@ import { catchBackKeys } from './back_keys';
 import { BridgePorts } from './bridge_ports';
 import { HostCallError, hostCaller } from './host_calls';
 import { createHostPreferences } from './host_preferences';
-import { eventReceiverName, type HostEvent, webViewWindowUrl } from './protocol';
+import { bridgeCallReceiverName, eventReceiverName, type HostEvent, webViewWindowUrl } from './protocol';
 
 export { HostCallError, type HostCallErrorCode } from './host_calls';
 export { catchBackKeys } from './back_keys';
@@ -54,7 +54,7 @@ export function connectHost(win: Window): Host {
         notify(webViewListeners, event.event);
         break;
       case 'bridgeHello':
-        bridges.open(event.id, event.nonce, event.origin);
+        bridges.open(event.id, event.nonce, event.origin, event.landedOrigin);
         break;
       case 'reopenWebView': {
         // The same web view in a new window: its next document asks for a new bridge port.
@@ -67,6 +67,9 @@ export function connectHost(win: Window): Host {
         console.error(`host event ignored: unknown type ${String((event as { type?: unknown }).type)}`);
     }
   };
+
+  // The bridge calls the host relays from the web views' pages; the promise's text is the answer.
+  (win as unknown as Record<string, unknown>)[bridgeCallReceiverName] = (text: string) => bridges.answer(text);
 
   catchBackKeys(win, () => notify(backKeyListeners));
 
@@ -108,8 +111,8 @@ export function connectHost(win: Window): Host {
         });
     },
     async create(id, url, settings) {
-      // The shell opens the window itself so that it keeps a handle on it for the bridge; the
-      // host adopts it, sets it up and loads the address.
+      // The shell opens the window itself so that it keeps a handle on it for the bridge's
+      // direct channel; the host adopts it, sets it up and loads the address.
       // The request goes out first, so that it travels while the browser makes the window.
       const created = call('webView.create', { id, url, settings });
       stopWaiting(id);

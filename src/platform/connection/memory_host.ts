@@ -47,10 +47,11 @@ export interface MemoryHost extends Host {
   emitBackKey(): void;
   emitWebViewEvent(event: WebViewEvent): void;
   /**
-   * Calls handler `name` of web view `id` as its page would, from a document of `origin`; gives
-   * the reply's JSON text ("null" while the shell serves no bridge there).
+   * Calls handler `name` of web view `id` as its page would, from a document of `origin` (in a
+   * web view whose first address landed on `landedOrigin`); gives the reply's JSON text ("null"
+   * while the shell serves no bridge there).
    */
-  callBridge(id: number, name: string, argsJson: string, origin: string): Promise<string>;
+  callBridge(id: number, name: string, argsJson: string, origin: string, landedOrigin?: string): Promise<string>;
   /** Follows a link inside web view `id` (adds a history entry, as a real page would). */
   navigateWebView(id: number, url: string): void;
 }
@@ -125,9 +126,10 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     emitLifecycle: (state) => lifecycle.forEach((l) => l(state)),
     emitBackKey: () => back.forEach((l) => l()),
     emitWebViewEvent: (event) => webViewEvents.forEach((l) => l(event)),
-    callBridge(id, name, argsJson, origin) {
+    callBridge(id, name, argsJson, origin, landedOrigin) {
       const dispatcher = bridges.get(id);
-      return dispatcher ? dispatcher(name, argsJson, origin) : Promise.resolve('null');
+      const caller = landedOrigin === undefined ? { origin } : { origin, landedOrigin };
+      return dispatcher ? dispatcher(name, argsJson, caller) : Promise.resolve('null');
     },
     navigateWebView(id, url) {
       const view = webViewsById.get(id);

@@ -11,14 +11,24 @@
  * frames send every kind, frames of a web view only 'backKey' and 'closeRefused'.
  * Host → shell page: the host evaluates `window[eventReceiverName](text)` with one JSON text of a
  * `HostEvent`.
- * Web view ↔ shell page, over the MessagePort the shell hands to the web view's document: a
- * `BridgeCall` one way, a `BridgeReply` the other.
+ * Web view ↔ shell page, the bridge, two ways:
+ * - Direct, while the shell page can still reach the web view's window: over the MessagePort
+ *   the shell hands to the web view's document, a `BridgeCall` one way, a `BridgeReply` the
+ *   other.
+ * - Relayed, always there: the web view's page hands a `BridgeCall` over a MessagePort to the
+ *   notice script of its own document, which sends it as a 'call' notice; the host, having
+ *   checked who sent it, evaluates `window[bridgeCallReceiverName](text)` in the shell page
+ *   with one JSON text of a `RelayedBridgeCall` and waits for the promise it returns, the JSON
+ *   text of a `BridgeAnswer`; it hands that back, as a `BridgeReply`, to the notice script of
+ *   the document that called, and to no other.
  */
 
 /** Name of the binding the host exposes to pages. */
 export const bindingName = '__tabloraHost';
 /** Name of the function the shell page installs to receive host events. */
 export const eventReceiverName = '__tabloraHostEvent';
+/** Name of the function the shell page installs to answer the bridge calls the host relays. */
+export const bridgeCallReceiverName = '__tabloraBridgeCall';
 /** The fixed origin the shell page is served at. */
 export const shellOrigin = 'http://tablora.localhost';
 
@@ -146,7 +156,7 @@ export type HostEvent =
   | { type: 'lifecycle'; state: LifecycleState }
   | { type: 'backKey' }
   | { type: 'webView'; event: WebViewEvent }
-  | { type: 'bridgeHello'; id: number; nonce: string; origin: string }
+  | { type: 'bridgeHello'; id: number; nonce: string; origin: string; landedOrigin?: string }
   /** The window of web view `id` went down: the shell opens a new one for it, as at creation. */
   | { type: 'reopenWebView'; id: number };
 
@@ -154,6 +164,7 @@ export type HostEvent =
 export type PageNotice =
   | { type: 'lifecycle'; visible: boolean; focused: boolean; frozen: boolean }
   | { type: 'hello'; nonce: string }
+  | { type: 'call'; call: BridgeCall }
   | { type: 'title'; title: string; length?: number }
   | { type: 'backKey' }
   | { type: 'closeRefused' }
@@ -166,10 +177,37 @@ export interface BridgeCall {
   a: string;
 }
 
-/** The answer to a `BridgeCall`: the result as JSON, or `e` when the handler failed. */
-export type BridgeReply = { i: number; r: string } | { i: number; e: 1 };
+/**
+ * A bridge call as the host relays it to the shell page: the web view it came from, who made it
+ * (as the browser says, never as the page does) and the call itself.
+ */
+export interface RelayedBridgeCall {
+  id: number;
+  /** The origin of the web view's document that called. */
+  origin: string;
+  /**
+   * The origin the web view's first address landed on, after its server's redirects, once that
+   * navigation has committed.
+   */
+  landedOrigin?: string;
+  name: string;
+  /** The call's arguments, as the page's JSON text. */
+  args: string;
+}
+
+/**
+ * The shell page's answer to a relayed call: the result as JSON, `failed` when the handler
+ * failed, `unserved` when the shell has no such web view.
+ */
+export type BridgeAnswer = { r: string } | { failed: true } | { unserved: true };
 
 /** The message that hands a web view's document its port; the nonce is the one its hello gave. */
 export interface BridgePortHandoff {
   tabloraBridgePort: string;
 }
+
+/**
+ * The answer to a `BridgeCall`, as the page's side gets it: the result as JSON, `e: 1` when the
+ * handler failed, `e: 2` when the call could not be carried to the shell.
+ */
+export type BridgeReply = { i: number; r: string } | { i: number; e: 1 | 2 };

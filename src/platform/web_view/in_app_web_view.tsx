@@ -1,12 +1,10 @@
 /** The embedded web view and its controller. */
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { Device } from '../connection/device';
+import type { BridgeCaller } from '../connection/host';
 import type { WebViewSettings } from './web_view_settings';
 
-/** Who made a bridge call: the origin of the web view's document that called. */
-export interface BridgeCaller {
-  origin: string;
-}
+export type { BridgeCaller };
 
 /** A handler the page can call by name; it gets the call's arguments, decoded, and the caller. */
 export type JavaScriptHandler = (args: unknown[], caller: BridgeCaller) => unknown | Promise<unknown>;
@@ -77,13 +75,13 @@ export async function dispatchBridgeCall(
   handlers: ReadonlyMap<string, JavaScriptHandler>,
   name: string,
   argsJson: string,
-  origin = '',
+  caller: BridgeCaller = { origin: '' },
 ): Promise<string> {
   const handler = handlers.get(name);
   if (!handler) return 'null';
   try {
     const args = JSON.parse(argsJson) as unknown;
-    const result = await handler(Array.isArray(args) ? args : [args], { origin });
+    const result = await handler(Array.isArray(args) ? args : [args], caller);
     return JSON.stringify(result ?? null) ?? 'null';
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
@@ -124,8 +122,8 @@ export function InAppWebView(props: InAppWebViewProps) {
     // had its chance to install the handlers, as they would on a native web view.
     let markCreated!: () => void;
     const created = new Promise<void>((resolve) => (markCreated = resolve));
-    webViews.serveBridge(id, (name, argsJson, origin) =>
-      created.then(() => dispatchBridgeCall(handlers, name, argsJson, origin)),
+    webViews.serveBridge(id, (name, argsJson, caller) =>
+      created.then(() => dispatchBridgeCall(handlers, name, argsJson, caller)),
     );
     webViews
       .create(id, latest.current.url, latest.current.settings)
