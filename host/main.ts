@@ -11,12 +11,18 @@ import { readPackageInfo } from './package_info.js';
 import { PreferencesFile } from './preferences_file.js';
 import { leftBrowser, makeProfileFolder, ProfileLock } from './profile.js';
 import { packageRoot, say } from './host_output.js';
+import { hostStatus } from './host_status.js';
+import { orderingAddress } from './provision.js';
 
 /** Runs the host; resolves with the exit code. */
 export async function main(argv: readonly string[]): Promise<number> {
   if (argv[0] === 'provision') {
     const { provision } = await import('./provision.js');
     return provision(argv.slice(1), process.env, (line) => process.stdout.write(line + '\n'), say);
+  }
+  if (argv[0] === 'status') {
+    const { status } = await import('./status_command.js');
+    return status(argv.slice(1), process.env, (line) => process.stdout.write(line + '\n'), say);
   }
   let options: HostOptions;
   try {
@@ -82,6 +88,8 @@ export async function main(argv: readonly string[]): Promise<number> {
         return 1;
       }
       preferences = await PreferencesFile.open(options.profile, say);
+      const store = preferences;
+      await lock.answerStatus(() => hostStatus.report(options.profile, storedOrderingAddress(store)));
       // Before the browser: without the demo asked for, nothing is started.
       if (options.demo) demo = await startDemo(options.demoPort);
     } catch (error) {
@@ -129,6 +137,21 @@ function shellProblem(dir: string): string | undefined {
     fs.closeSync(fs.openSync(index, 'r'));
   } catch (error) {
     return `cannot read the shell in ${dir}: ${messageOf(error)}`;
+  }
+  return undefined;
+}
+
+/** The ordering address the stored server record makes, or undefined when none is stored. */
+function storedOrderingAddress(store: PreferencesFile): string | undefined {
+  const text = store.get('server');
+  if (typeof text !== 'string' || text === '') return undefined;
+  try {
+    const record: unknown = JSON.parse(text);
+    if (record && typeof record === 'object' && !Array.isArray(record)) {
+      return orderingAddress(record as Record<string, unknown>);
+    }
+  } catch {
+    // Not a record the shell can read.
   }
   return undefined;
 }

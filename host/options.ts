@@ -26,6 +26,7 @@ export interface HostOptions {
 /** The --help text. */
 export const usage = `Usage: tablora [options]
        tablora provision --server-ip HOST --port N --room R [...]   (see tablora provision --help)
+       tablora status [--profile DIR] [--json]                      (see tablora status --help)
 
 Starts the Tablora shell in a kiosk browser window.
 

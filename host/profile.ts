@@ -1,4 +1,5 @@
 /** The profile folder: made, held by one host at a time, checked for a browser left behind. */
+import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -8,10 +9,19 @@ import { HostError, messageOf } from './errors.js';
 /** Who holds a profile: the running host, or a provisioning run writing its preferences. */
 export type ProfileUser = 'host' | 'provision';
 
-interface Holder {
+export interface Holder {
   pid: number;
   user: ProfileUser;
 }
+
+/**
+ * The file in a profile that holds the running host's status key: whoever may read the profile
+ * may read it, and so ask the host how it is doing (`tablora status`). A new key at every start.
+ */
+export const statusKeyFile = 'host-status.key';
+
+/** How long the lock's holder waits for a question before it just says who it is. */
+const questionWaitMs = 200;
 
 /**
  * One user of a profile folder at a time. The lock is a listening socket in the kernel's
@@ -21,11 +31,11 @@ interface Holder {
  * it is and says so.
  */
 export class ProfileLock {
-  private readonly _server: net.Server;
+  private _server!: net.Server;
+  /** The key a status question must bring, and the answer, once the holder gives its status. */
+  private _status: { key: string; report: () => unknown } | undefined;
 
-  private constructor(server: net.Server) {
-    this._server = server;
-  }
+  private constructor(private readonly _profileDir: string) {}
 
   /**
    * Takes the lock of `profileDir`, which must exist. Rejects with `profile_busy` naming the
@@ -34,10 +44,29 @@ export class ProfileLock {
   static async acquire(profileDir: string, user: ProfileUser): Promise<ProfileLock> {
     const name = await lockName(profileDir);
     const me: Holder = { pid: process.pid, user };
-    const server = net.createServer((socket) => {
+    const lock = new ProfileLock(profileDir);
+    // Asked "status <key>" (with the key of the profile's status file), the holder tells how it
+    // is doing; asked anything else, or nothing for a moment, it says who it is.
+    const server = (lock._server = net.createServer((socket) => {
       socket.on('error', () => undefined);
-      socket.end(JSON.stringify(me) + '\n');
-    });
+      socket.setEncoding('utf8');
+      let text = '';
+      let answered = false;
+      const answer = (question: string) => {
+        if (answered) return;
+        answered = true;
+        clearTimeout(timer);
+        socket.end(JSON.stringify(lock._answer(question) ?? me) + '\n');
+      };
+      const timer = setTimeout(() => answer(''), questionWaitMs);
+      socket.on('data', (chunk: string) => {
+        text += chunk;
+        const end = text.indexOf('\n');
+        if (end >= 0) answer(text.slice(0, end));
+        else if (text.length > 1024) answer('');
+      });
+      socket.on('end', () => answer(text));
+    }));
     server.unref();
     try {
       await new Promise<void>((resolve, reject) => {
@@ -55,13 +84,90 @@ export class ProfileLock {
       const unit = holder ? await serviceOf(holder.pid) : undefined;
       throw new HostError('profile_busy', busyMessage(profileDir, holder, unit));
     }
-    return new ProfileLock(server);
+    return lock;
+  }
+
+  /**
+   * From now on answers status questions with `report()`: a fresh key goes into the profile's
+   * status file, readable by whoever may read the profile (the file's mode follows the umask, as
+   * the preferences' does), and a question must bring it.
+   */
+  async answerStatus(report: () => unknown): Promise<void> {
+    const key = crypto.randomBytes(24).toString('hex');
+    const file = path.join(this._profileDir, statusKeyFile);
+    const temporary = `${file}.${process.pid}.tmp`;
+    await fs.writeFile(temporary, key + '\n');
+    await fs.rename(temporary, file);
+    this._status = { key, report };
+  }
+
+  private _answer(question: string): unknown {
+    const status = this._status;
+    const match = /^status ([0-9a-f]+)$/.exec(question.trim());
+    if (!status || !match) return undefined;
+    const given = Buffer.from(match[1]!);
+    const expected = Buffer.from(status.key);
+    if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return undefined;
+    return status.report();
   }
 
   /** Gives the lock up. */
-  release(): Promise<void> {
-    return new Promise((resolve) => this._server.close(() => resolve()));
+  async release(): Promise<void> {
+    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+    // No one holds the profile now: a key of a host that is gone answers nothing.
+    if (this._status) await fs.rm(path.join(this._profileDir, statusKeyFile), { force: true }).catch(() => undefined);
   }
+}
+
+/**
+ * Asks the holder of `profileDir`'s lock: undefined when no one holds it; else the holder, and
+ * its status when `key` was given and is the holder's (a provisioning run has none).
+ */
+export async function askProfile(
+  profileDir: string,
+  key?: string,
+): Promise<{ holder: Holder | undefined; status?: Record<string, unknown> } | undefined> {
+  const name = await lockName(profileDir);
+  const reply = await ask(name, key === undefined ? 'holder' : `status ${key}`);
+  if (reply === 'none') return undefined;
+  if (reply === undefined) return { holder: undefined };
+  let value: unknown;
+  try {
+    value = JSON.parse(reply);
+  } catch {
+    return { holder: undefined };
+  }
+  const holder = parseHolder(reply);
+  if (holder) return { holder };
+  if (value && typeof value === 'object' && Number.isInteger((value as { pid?: unknown }).pid)) {
+    return { holder: { pid: (value as { pid: number }).pid, user: 'host' }, status: value as Record<string, unknown> };
+  }
+  return { holder: undefined };
+}
+
+/**
+ * Sends `question` to the lock `name` and gives its answer's text; 'none' when nothing listens,
+ * undefined when the holder does not answer in time.
+ */
+function ask(name: string, question: string): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    let text = '';
+    const socket = net.connect(name);
+    const done = (answer: string | undefined) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(answer);
+    };
+    // A holder too busy to answer is still a holder.
+    const timer = setTimeout(() => done(undefined), 2000);
+    socket.setEncoding('utf8');
+    socket.on('connect', () => socket.write(question + '\n'));
+    socket.on('data', (chunk: string) => (text += chunk));
+    socket.on('end', () => done(text));
+    socket.on('error', (error: NodeJS.ErrnoException) =>
+      done(error.code === 'ECONNREFUSED' || error.code === 'ENOENT' ? 'none' : undefined),
+    );
+  });
 }
 
 async function lockName(profileDir: string): Promise<string> {
@@ -101,22 +207,9 @@ export function systemServiceOf(cgroups: string): string | undefined {
 }
 
 /** Asks the lock's holder who it is; undefined when it does not answer in time. */
-function askHolder(name: string): Promise<Holder | undefined> {
-  return new Promise((resolve) => {
-    let text = '';
-    const socket = net.connect(name);
-    const done = (holder: Holder | undefined) => {
-      clearTimeout(timer);
-      socket.destroy();
-      resolve(holder);
-    };
-    // A holder too busy to answer is still a holder.
-    const timer = setTimeout(() => done(undefined), 2000);
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => (text += chunk));
-    socket.on('end', () => done(parseHolder(text)));
-    socket.on('error', () => done(undefined));
-  });
+async function askHolder(name: string): Promise<Holder | undefined> {
+  const answer = await ask(name, 'holder');
+  return answer === undefined || answer === 'none' ? undefined : parseHolder(answer);
 }
 
 function parseHolder(text: string): Holder | undefined {
