@@ -253,6 +253,10 @@ export async function runShell(
   /** Loads the shell page; a shell that cannot be loaded ends the host. */
   async function openShell(why: 'start' | 'again'): Promise<void> {
     if (finished) return;
+    // The browser gives a window's keys to the page in it only once that page has been brought
+    // forward (or clicked): until then they go to its hidden address bar, and the back key would
+    // not reach the shell. Not awaited: the browser carries the commands out in order.
+    shellPage.bringToFront().catch(() => undefined);
     try {
       await shellPage.goto(`${shellOrigin}/`);
     } catch (error) {
