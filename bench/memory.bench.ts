@@ -14,52 +14,28 @@
  * and per line. Flat means within noise: a slope well under the size of anything the host keeps
  * per page or per line.
  */
-import { createRequire } from 'node:module';
+import { Connection } from '../host/cdp/connection';
+import { WebSocketTransport } from '../host/cdp/websocket_transport';
 import { harnessDir, startHost, startTestServer, type HostProcess } from '../e2e/helpers/host';
 
-const require = createRequire(import.meta.url);
-const { ws: WebSocket } = require('playwright-core/lib/utilsBundle') as { ws: typeof import('ws').WebSocket };
-
-/** A connection to a Node inspector: one command at a time is all the benchmark needs. */
+/** A connection to the host's Node inspector, which speaks the same protocol. */
 class Inspector {
-  private _nextId = 1;
-  private readonly _pending = new Map<number, (result: any) => void>();
-
-  private constructor(private readonly _socket: InstanceType<typeof WebSocket>) {
-    _socket.on('message', (data: Buffer) => {
-      const message = JSON.parse(String(data)) as { id?: number; result?: unknown; error?: unknown };
-      if (message.id === undefined) return;
-      this._pending.get(message.id)?.(
-        message.error ? Promise.reject(new Error(JSON.stringify(message.error))) : message.result,
-      );
-      this._pending.delete(message.id);
-    });
-  }
+  private constructor(private readonly _connection: Connection) {}
 
   static async connect(url: string): Promise<Inspector> {
-    const socket = new WebSocket(url);
-    await new Promise<void>((resolve, reject) => {
-      socket.once('open', () => resolve());
-      socket.once('error', reject);
-    });
-    return new Inspector(socket);
-  }
-
-  send(method: string, params: Record<string, unknown> = {}): Promise<any> {
-    const id = this._nextId++;
-    this._socket.send(JSON.stringify({ id, method, params }));
-    return new Promise((resolve) => this._pending.set(id, resolve));
+    return new Inspector(new Connection(await WebSocketTransport.connect(url)));
   }
 
   /** Heap in use after collecting all garbage. */
   async heapUsed(): Promise<number> {
-    for (let i = 0; i < 3; i++) await this.send('HeapProfiler.collectGarbage');
-    const { result } = await this.send('Runtime.evaluate', { expression: 'process.memoryUsage().heapUsed' });
+    const { root } = this._connection;
+    for (let i = 0; i < 3; i++) await root.send('HeapProfiler.collectGarbage');
+    const { result } = await root.send('Runtime.evaluate', { expression: 'process.memoryUsage().heapUsed' });
     return Number(result.value);
   }
 
   close(): void {
-    this._socket.close();
+    this._connection.close();
   }
 }
 

@@ -73,8 +73,8 @@ async function oneTap(profile: string): Promise<number> {
       'landing page with its order button',
     );
     const point = [{ x: button.x, y: button.y }];
-    await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point }, session);
-    await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }, session);
+    await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point });
+    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     const request = await server.waitForOrderingRequest(1, 30_000);
     const tapAt = await client.evaluate<number | undefined>(
       session,
