@@ -6,6 +6,8 @@ import { emptyBrowserCache } from './browser_cache.js';
 import { headlessBrowserFlags, hostBrowserFlags } from './browser_flags.mjs';
 import { debuggingPort, forgetDebuggingPort } from './debugging_port.js';
 import { Connection } from './cdp/connection.js';
+import { protocolTraced, traced } from './cdp/trace.js';
+import { PipeTransport } from './cdp/transport.js';
 import type { Session } from './cdp/session.js';
 import { HostError, messageOf } from './errors.js';
 import { passOnBrowserLog } from './browser_log.js';
@@ -157,10 +159,13 @@ async function startBrowser(executable: string, args: string[], say: (line: stri
     if (log.length < startLogLimit) log += chunk.toString('utf8');
   };
   child.stderr!.on('data', keepLog);
-  const connection = Connection.overPipe({
+  const pipe = new PipeTransport({
     toBrowser: child.stdio[3] as NodeJS.WritableStream,
     fromBrowser: child.stdio[4] as NodeJS.ReadableStream,
   });
+  const connection = new Connection(
+    protocolTraced(process.env) ? traced(pipe, (line) => say(`protocol ${line}`)) : pipe,
+  );
   // Settles once the process has ended and its log has been read to the end.
   const ended = new Promise<string>((resolve) => {
     child.once('error', (error) => resolve(error.message));

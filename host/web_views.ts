@@ -48,6 +48,10 @@ interface WebView {
   titlePace: Pace;
 }
 
+/** How long giving a web view the focus may take before it is given up on. */
+const focusWaitMs = 1000;
+const focusScript = { expression: 'window.focus()' };
+
 /** How long a new web view's window waits for its first request to go out, at most. */
 const requestWaitMs = 100;
 
@@ -255,7 +259,13 @@ export class WebViews {
     const front = this.front;
     await front.bringToFront().catch(() => undefined);
     const view = this._byPage.get(front);
-    if (view) await view.session.send('Runtime.evaluate', { expression: 'window.focus()' }).catch(() => undefined);
+    // A page whose script does not yield answers no evaluation: the shell's call is not held up
+    // for it (a crashed one fails at once).
+    if (view)
+      await view.session
+        .within(focusWaitMs)
+        .send('Runtime.evaluate', focusScript)
+        .catch(() => undefined);
     this._onFrontChanged(front);
   }
 

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { PassThrough } from 'node:stream';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Connection } from './connection';
 import { ProtocolError } from './protocol_error';
 
@@ -122,6 +122,54 @@ describe('the debugging connection', () => {
     reply({ id: 2, result: {}, sessionId: 'B' });
     reply({ id: 3, result: { targetInfos: [] } });
     expect([await elsewhere, await root]).toEqual([{}, { targetInfos: [] }]);
+  });
+
+  it('fails what waits on a crashed target at once, and what is sent to it, until it is loaded again', async () => {
+    const { connection, reply, flush } = fakePipe();
+    const page = connection.session('A');
+    const other = connection.session('B');
+    const crashes: boolean[] = [];
+    page.on('Inspector.targetCrashed', () => crashes.push(page.crashed));
+    const waiting = page.send('Runtime.evaluate', { expression: 'document.title' });
+    const elsewhere = other.send('Page.enable');
+    await flush();
+    reply({ method: 'Inspector.targetCrashed', params: {}, sessionId: 'A' });
+    await expect(waiting).rejects.toMatchObject({ kind: 'crashed', message: 'Runtime.evaluate: the target crashed' });
+    await expect(page.send('Page.bringToFront')).rejects.toThrow('Page.bringToFront: the target crashed');
+    reply({ id: 2, result: {}, sessionId: 'B' });
+    expect([await elsewhere, crashes, page.detached]).toEqual([{}, [true], false]);
+    reply({ method: 'Inspector.targetReloadedAfterCrash', params: {}, sessionId: 'A' });
+    await flush();
+    const after = page.send('Page.bringToFront');
+    await flush();
+    reply({ id: 3, result: {}, sessionId: 'A' });
+    expect([await after, page.crashed]).toEqual([{}, false]);
+  });
+
+  it.each([
+    [
+      'fails a command unanswered in time',
+      false,
+      { kind: 'timeout', message: 'Page.navigate: no answer within 500 ms' },
+    ],
+    ['keeps a command answered in time', true, { frameId: 'F' }],
+  ])('%s', async (_name, answered, outcome) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { connection, reply, flush } = fakePipe();
+      const call = connection.session('A').within(500).send('Page.navigate', { url: 'http://127.0.0.1/' });
+      const settled = call.then(
+        (result) => result,
+        (error: unknown) => error,
+      );
+      await flush();
+      if (answered) reply({ id: 1, result: { frameId: 'F' }, sessionId: 'A' });
+      await flush();
+      vi.advanceTimersByTime(500);
+      expect(await settled).toMatchObject(outcome);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("detaches a frame's session told after its page's session went", async () => {

@@ -3,7 +3,7 @@
  * session per attached target (flat sessions, all on the one transport).
  */
 import { Emitter } from './emitter.js';
-import { SendSite } from './protocol_error.js';
+import { SendSite, type FailureKind } from './protocol_error.js';
 import { Session, type SessionWire } from './session.js';
 import { PipeTransport, type PipeEnds, type Transport } from './transport.js';
 
@@ -19,6 +19,8 @@ interface Message {
 
 interface Pending {
   site: SendSite;
+  /** Fails the command when no answer has come in time. */
+  timer: NodeJS.Timeout | undefined;
   /** The session it was sent on; undefined for the browser's own. */
   sessionId: string | undefined;
   resolve: (result: unknown) => void;
@@ -27,6 +29,7 @@ interface Pending {
 
 const closedReason = 'the browser has closed the connection';
 const goneReason = 'the target is gone';
+const crashedReason = 'the target crashed';
 
 /**
  * The connection: commands numbered and answered by number, events routed to their session.
@@ -58,22 +61,29 @@ export class Connection extends Emitter<{ close: [] }> implements SessionWire {
     return this._closed;
   }
 
-  /** @internal Sends `method` on the session `sessionId`; use a session's `send`. */
-  dispatch(method: string, params: object, sessionId: string | undefined): Promise<unknown> {
+  /**
+   * @internal Sends `method` on the session `sessionId`; use a session's `send`. A command
+   * unanswered after `timeoutMs` fails; without one it waits as long as its session lasts.
+   */
+  dispatch(method: string, params: object, sessionId: string | undefined, timeoutMs?: number): Promise<unknown> {
     const site = new SendSite(method);
     if (this._closed) return Promise.reject(site.failure(closedReason, 'closed'));
-    if (sessionId !== undefined && this._sessions.get(sessionId)?.detached !== false)
-      return Promise.reject(site.failure(goneReason, 'gone'));
+    const session = sessionId === undefined ? this.root : this._sessions.get(sessionId);
+    if (!session || session.detached) return Promise.reject(site.failure(goneReason, 'gone'));
+    if (session.crashed) return Promise.reject(site.failure(crashedReason, 'crashed'));
     const id = this._nextId++;
     const message: Message = { id, method, params };
     if (sessionId !== undefined) message.sessionId = sessionId;
     return new Promise((resolve, reject) => {
-      this._pending.set(id, { site, sessionId, resolve, reject });
+      const timer =
+        timeoutMs === undefined
+          ? undefined
+          : setTimeout(() => this._fail(id, `no answer within ${timeoutMs} ms`, 'timeout'), timeoutMs);
+      this._pending.set(id, { site, timer, sessionId, resolve, reject });
       try {
         this._transport.send(JSON.stringify(message));
       } catch (error) {
-        this._pending.delete(id);
-        reject(site.failure(error instanceof Error ? error.message : String(error), 'closed'));
+        this._fail(id, error instanceof Error ? error.message : String(error), 'closed');
       }
     });
   }
@@ -97,9 +107,7 @@ export class Connection extends Emitter<{ close: [] }> implements SessionWire {
   private _lost(): void {
     if (this._closed) return;
     this._closed = true;
-    const pending = [...this._pending.values()];
-    this._pending.clear();
-    for (const call of pending) call.reject(call.site.failure(closedReason, 'closed'));
+    for (const id of [...this._pending.keys()]) this._fail(id, closedReason, 'closed');
     for (const session of this._sessions.values()) session._markDetached();
     this._sessions.clear();
     this.root._markDetached();
@@ -117,6 +125,7 @@ export class Connection extends Emitter<{ close: [] }> implements SessionWire {
       const call = this._pending.get(message.id);
       if (!call) return;
       this._pending.delete(message.id);
+      clearTimeout(call.timer);
       if (message.error)
         call.reject(call.site.failure(message.error.message ?? 'failed', 'refused', message.error.code));
       else call.resolve(message.result ?? {});
@@ -127,6 +136,12 @@ export class Connection extends Emitter<{ close: [] }> implements SessionWire {
     const about = typeof message.params?.sessionId === 'string' ? message.params.sessionId : undefined;
     if (message.method === 'Target.attachedToTarget' && about) this.session(about);
     const session = message.sessionId === undefined ? this.root : this._sessions.get(message.sessionId);
+    // The renderer of a crashed target answers nothing more: what waits on it fails now, and so
+    // does what is sent to it, until the browser says it was loaded again.
+    if (session && message.method === 'Inspector.targetCrashed') {
+      session._markCrashed(true);
+      this._failAll(message.sessionId, crashedReason, 'crashed');
+    } else if (session && message.method === 'Inspector.targetReloadedAfterCrash') session._markCrashed(false);
     session?._receive(message.method, message.params ?? {});
     // Heard even when it comes on a session already gone (a frame's, told after its page's).
     if (message.method === 'Target.detachedFromTarget' && about) this._detached(about);
@@ -139,11 +154,20 @@ export class Connection extends Emitter<{ close: [] }> implements SessionWire {
   private _detached(sessionId: string): void {
     const gone = this._sessions.get(sessionId);
     this._sessions.delete(sessionId);
-    for (const [id, call] of this._pending) {
-      if (call.sessionId !== sessionId) continue;
-      this._pending.delete(id);
-      call.reject(call.site.failure(goneReason, 'gone'));
-    }
+    this._failAll(sessionId, goneReason, 'gone');
     gone?._markDetached();
+  }
+
+  /** Fails every command still waiting on the session `sessionId`. */
+  private _failAll(sessionId: string | undefined, reason: string, kind: FailureKind): void {
+    for (const [id, call] of this._pending) if (call.sessionId === sessionId) this._fail(id, reason, kind);
+  }
+
+  private _fail(id: number, reason: string, kind: FailureKind): void {
+    const call = this._pending.get(id);
+    if (!call) return;
+    this._pending.delete(id);
+    clearTimeout(call.timer);
+    call.reject(call.site.failure(reason, kind));
   }
 }

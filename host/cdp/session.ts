@@ -8,14 +8,14 @@
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import { Emitter } from './emitter.js';
 
-type Commands = ProtocolMapping.Commands;
+type ProtocolCommands = ProtocolMapping.Commands;
 
 /** A command of the protocol. */
-export type Method = keyof Commands;
+export type Method = keyof ProtocolCommands;
 /** What `method` takes: nothing, or its params (required when it has required members). */
-export type Params<M extends Method> = Commands[M]['paramsType'];
+export type Params<M extends Method> = ProtocolCommands[M]['paramsType'];
 /** What `method` answers. */
-export type Result<M extends Method> = Commands[M]['returnType'];
+export type Result<M extends Method> = ProtocolCommands[M]['returnType'];
 /** The params of event `E`. */
 export type Event<E extends keyof ProtocolMapping.Events> = ProtocolMapping.Events[E][0];
 
@@ -28,12 +28,18 @@ export interface SessionEvents extends ProtocolMapping.Events {
 export interface SessionWire {
   /** Whether the connection is gone. */
   readonly closed: boolean;
-  /** Sends `method` on the session `sessionId` (undefined: the browser's own). */
-  dispatch(method: string, params: object, sessionId: string | undefined): Promise<unknown>;
+  /** Sends `method` on the session `sessionId` (undefined: the browser's own), failing after `timeoutMs`. */
+  dispatch(method: string, params: object, sessionId: string | undefined, timeoutMs?: number): Promise<unknown>;
 }
 
-export class Session extends Emitter<SessionEvents> {
+/** Commands sent the same way: on one session, each failing if unanswered after a time. */
+export interface Commands {
+  send<M extends Method>(method: M, ...params: Params<M>): Promise<Result<M>>;
+}
+
+export class Session extends Emitter<SessionEvents> implements Commands {
   private _detached = false;
+  private _hasCrashed = false;
 
   constructor(
     private readonly _wire: SessionWire,
@@ -43,9 +49,25 @@ export class Session extends Emitter<SessionEvents> {
     super();
   }
 
-  /** Sends `method` on this session; resolves with its result, rejects with the browser's error. */
+  /**
+   * Sends `method` on this session; resolves with its result, rejects with the browser's error,
+   * or at once when the session is gone or its target has crashed.
+   */
   send<M extends Method>(method: M, ...params: Params<M>): Promise<Result<M>> {
     return this._wire.dispatch(method, params[0] ?? {}, this.id) as Promise<Result<M>>;
+  }
+
+  /** This session's commands, each failing when it has no answer within `timeoutMs`. */
+  within(timeoutMs: number): Commands {
+    return {
+      send: <M extends Method>(method: M, ...params: Params<M>) =>
+        this._wire.dispatch(method, params[0] ?? {}, this.id, timeoutMs) as Promise<Result<M>>,
+    };
+  }
+
+  /** Whether the target's renderer has crashed (and not been loaded again since). */
+  get crashed(): boolean {
+    return this._hasCrashed;
   }
 
   /** Whether the session has gone (target closed or connection lost). */
@@ -62,6 +84,11 @@ export class Session extends Emitter<SessionEvents> {
   /** @internal An event of the protocol heard on this session. */
   _receive(method: string, params: unknown): void {
     super.emit(method as keyof SessionEvents & string, ...([params] as never));
+  }
+
+  /** @internal The target crashed, or was loaded again after a crash. */
+  _markCrashed(crashed: boolean): void {
+    this._hasCrashed = crashed;
   }
 
   /** @internal The session is gone. */
