@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
+import type { Session } from '../host/cdp/session';
 import { BareBrowser } from './helpers/bare_cdp';
 import { startDisplay, type Display } from './helpers/display';
 import {
@@ -124,7 +125,7 @@ for (const [where, start] of places) {
     try {
       client = await BareBrowser.connect(running.debuggingPort);
       const bare = client;
-      let shell: string | undefined;
+      let shell: Session | undefined;
       await expect
         .poll(
           async () => {
@@ -140,7 +141,7 @@ for (const [where, start] of places) {
       await display.key('Escape');
       await expect.poll(backKeys).toBe(1);
       await bare.evaluate(shell!, `harness.open(${JSON.stringify(`${server.origin}/page.html`)})`);
-      let view: string | undefined;
+      let view: Session | undefined;
       await expect
         .poll(
           async () => {
