@@ -118,6 +118,31 @@ test('a corrupt preferences.json is moved aside with one line on standard error 
   }
 });
 
+for (const [what, server] of [
+  ['an object instead of a JSON text', { serverIP: '10.0.0.5', port: '80', roomNo: '12', suffix: '/' }],
+  ['a text that is not JSON', '{oops'],
+  ['JSON text of a list, not of an object', '[1,2]'],
+] as const) {
+  test(`a stored server record that is ${what} is kept beside the file before the shell's default replaces it`, async () => {
+    const original = JSON.stringify({ server, language: 2 });
+    const host = await startHost({ preferences: original });
+    try {
+      await host.waitForErrorLine(`the stored server record is ${what}, which the shell reads as no record`);
+      // The shell stores its default record in place of the one it cannot read.
+      const file = path.join(host.profile, 'preferences.json');
+      await expect
+        .poll(() => (JSON.parse(fs.readFileSync(file, 'utf8')) as { server?: unknown }).server, { timeout: 15_000 })
+        .toMatch(/^\{"serverIP":/);
+      const aside = fs.readdirSync(host.profile).filter((name) => name.startsWith('preferences.json.original-'));
+      expect(aside).toHaveLength(1);
+      expect(fs.readFileSync(path.join(host.profile, aside[0]!), 'utf8')).toBe(original);
+      expect(host.stderr.filter((line) => line.includes('server record'))).toHaveLength(1);
+    } finally {
+      await host.stop();
+    }
+  });
+}
+
 test.describe('a preferences.json the host cannot work with', () => {
   // A user the test does not run as, so that file modes apply even when the tests run as root.
   const other = otherUser();

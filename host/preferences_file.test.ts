@@ -288,3 +288,49 @@ describe('writing', () => {
     expect(error.message).toMatch(/^cannot write .*preferences\.json: ENOENT/);
   });
 });
+
+describe('a stored server record the shell cannot read', () => {
+  const defaultRecord = '{"serverIP":"127.0.0.1","port":"8081","roomNo":"1","suffix":"/website/index.html#/?RoomNo="}';
+  const said = (what: string) =>
+    `preferences.json: the stored server record is ${what}, which the shell reads as no record and replaces with its default; the file as it was is kept beside it, as preferences.json.original-<time>, before its first change`;
+
+  it.each([
+    ['an object instead of a JSON text', { serverIP: '10.0.0.5', port: '80', roomNo: '12' }],
+    ['a list instead of a JSON text', ['10.0.0.5']],
+    ['a number instead of a JSON text', 12],
+    ['null instead of a JSON text', null],
+    ['a text that is not JSON', '{oops'],
+    ['JSON text of a list, not of an object', '[1,2]'],
+    ['JSON text of a string, not of an object', '"10.0.0.5"'],
+    ['JSON text of null, not of an object', 'null'],
+  ])('%s: says so once, and keeps the file as it was before the default replaces it', async (what, server) => {
+    const bytes = Buffer.from(JSON.stringify({ server, language: 2 }, null, 1));
+    fs.writeFileSync(file(), bytes);
+    const lines: string[] = [];
+    const store = await PreferencesFile.open(dir, (line) => lines.push(line));
+    expect(lines).toEqual([said(what)]);
+    // Nothing is written until something changes.
+    expect(fs.readdirSync(dir)).toEqual(['preferences.json']);
+    await store.set('server', defaultRecord);
+    const names = fs.readdirSync(dir).sort();
+    expect(names).toEqual(['preferences.json', expect.stringMatching(/^preferences\.json\.original-/)]);
+    expect(fs.readFileSync(path.join(dir, names[1]!))).toEqual(bytes);
+    expect(fs.statSync(path.join(dir, names[1]!)).mode & 0o777).toBe(0o600);
+    await store.set('server', defaultRecord.replace('"1"', '"2"'));
+    expect(fs.readdirSync(dir)).toHaveLength(2);
+  });
+
+  it.each([
+    ['a record the shell reads', defaultRecord],
+    ['a record with members missing', '{"port":"P"}'],
+    ['the empty text, which is no record', ''],
+    ['no record at all', undefined],
+  ])('%s: nothing is said or kept', async (_what, server) => {
+    fs.writeFileSync(file(), JSON.stringify({ server, language: 2 }));
+    const lines: string[] = [];
+    const store = await PreferencesFile.open(dir, (line) => lines.push(line));
+    await store.set('server', defaultRecord);
+    expect(lines).toEqual([]);
+    expect(fs.readdirSync(dir)).toEqual(['preferences.json']);
+  });
+});

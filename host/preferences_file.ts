@@ -90,6 +90,15 @@ export class PreferencesFile {
         values = new Map(Object.entries(read.object));
         for (const line of read.notes) log(line);
         if (read.altered) original = bytes;
+        const unreadable = unreadableServerRecord(values.get('server'));
+        if (unreadable) {
+          // The shell takes such a record as absent and stores its default one in its place: the
+          // installer's record would be gone.
+          original = bytes;
+          log(
+            `preferences.json: the stored server record is ${unreadable}, which the shell reads as no record and replaces with its default; the file as it was is kept beside it, as preferences.json.original-<time>, before its first change`,
+          );
+        }
       } else {
         const aside = `${target}.corrupt-${stamp()}`;
         try {
@@ -403,6 +412,35 @@ function decode(bytes: Buffer): Decoded {
     );
   }
   return { object, notes, altered };
+}
+
+/**
+ * What is wrong with a stored server record the shell cannot read (it wants a JSON text of an
+ * object), or undefined when it can, or when there is none to lose (missing, or the empty text).
+ */
+export function unreadableServerRecord(value: StoredValue): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (typeof value !== 'string') {
+    const kind =
+      value === null
+        ? 'null'
+        : Array.isArray(value)
+          ? 'a list'
+          : typeof value === 'object'
+            ? 'an object'
+            : `a ${typeof value}`;
+    return `${kind} instead of a JSON text`;
+  }
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(value);
+  } catch {
+    return 'a text that is not JSON';
+  }
+  if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
+    return `JSON text of ${decoded === null ? 'null' : Array.isArray(decoded) ? 'a list' : `a ${typeof decoded}`}, not of an object`;
+  }
+  return undefined;
 }
 
 /** Removes temporary files of writes that a crash interrupted before their rename. */
