@@ -1,6 +1,7 @@
 /** The host's command-line flags and environment, read into options. */
 import os from 'node:os';
 import path from 'node:path';
+import { readFlags, type FlagTypes } from './command_line.js';
 import { HostError } from './errors.js';
 
 /** The host's command line, parsed. */
@@ -54,6 +55,22 @@ Options:
   --version                   the version
 `;
 
+/** The host's flags, as --help lists them. */
+const hostFlags = {
+  help: { type: 'boolean', short: 'h' },
+  version: { type: 'boolean' },
+  profile: { type: 'string' },
+  chromium: { type: 'string' },
+  headless: { type: 'boolean' },
+  'window-size': { type: 'string' },
+  'remote-debugging-port': { type: 'string' },
+  demo: { type: 'boolean', negatable: true },
+  'demo-port': { type: 'string' },
+  'reload-when-back': { type: 'boolean', negatable: true },
+  'web-view-console': { type: 'boolean', negatable: true },
+  'shell-dir': { type: 'string' },
+} satisfies FlagTypes;
+
 /** Parses `argv` (without node and the script) against the environment `env`. */
 export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv, defaultShellDir: string): HostOptions {
   const options: HostOptions = {
@@ -73,69 +90,45 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv, de
     webViewConsole: false,
   };
   let headlessFlag = false;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    const eq = arg.indexOf('=');
-    const name = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
-    const inline = arg.startsWith('--') && eq > 0 ? arg.slice(eq + 1) : undefined;
-    const value = (): string => {
-      if (inline !== undefined) return inline;
-      const next = argv[i + 1];
-      if (next === undefined || next.startsWith('--')) {
-        throw new HostError('bad_option', `${name} needs a value`);
-      }
-      i++;
-      return next;
-    };
-    switch (name) {
-      case '--help':
-      case '-h':
+  for (const flag of readFlags(argv, hostFlags, '--help')) {
+    const name = `--${flag.name}`;
+    switch (flag.name) {
+      case 'help':
         options.help = true;
         break;
-      case '--version':
+      case 'version':
         options.version = true;
         break;
-      case '--profile':
-        options.profile = folderValue(name, value());
+      case 'profile':
+        options.profile = folderValue(name, flag.value);
         break;
-      case '--chromium':
-        options.chromium = nonEmpty(name, value(), 'the path of the browser');
+      case 'chromium':
+        options.chromium = nonEmpty(name, flag.value, 'the path of the browser');
         break;
-      case '--headless':
+      case 'headless':
         headlessFlag = true;
         break;
-      case '--window-size':
-        options.windowSize = parseWindowSize(value());
+      case 'window-size':
+        options.windowSize = parseWindowSize(flag.value);
         break;
-      case '--remote-debugging-port':
-        options.remoteDebuggingPort = parsePort(name, value(), 0);
+      case 'remote-debugging-port':
+        options.remoteDebuggingPort = parsePort(name, flag.value, 0);
         break;
-      case '--demo':
-        options.demo = true;
+      case 'demo':
+        options.demo = flag.value;
         break;
-      case '--no-demo':
-        options.demo = false;
+      case 'demo-port':
+        options.demoPort = parsePort(name, flag.value);
         break;
-      case '--demo-port':
-        options.demoPort = parsePort(name, value());
+      case 'reload-when-back':
+        options.reloadWhenBack = flag.value;
         break;
-      case '--reload-when-back':
-        options.reloadWhenBack = true;
+      case 'web-view-console':
+        options.webViewConsole = flag.value;
         break;
-      case '--no-reload-when-back':
-        options.reloadWhenBack = false;
+      case 'shell-dir':
+        options.shellDir = folderValue(name, flag.value);
         break;
-      case '--web-view-console':
-        options.webViewConsole = true;
-        break;
-      case '--no-web-view-console':
-        options.webViewConsole = false;
-        break;
-      case '--shell-dir':
-        options.shellDir = folderValue(name, value());
-        break;
-      default:
-        throw new HostError('bad_option', `unknown option ${arg} (see --help)`);
     }
   }
   const hasDisplay = !!(env.DISPLAY || env.WAYLAND_DISPLAY);

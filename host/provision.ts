@@ -1,5 +1,6 @@
 /** tablora provision: writes a tablet's server record before its first start. */
 import path from 'node:path';
+import { readFlags, type FlagTypes } from './command_line.js';
 import { HostError, messageOf } from './errors.js';
 import { packageRoot } from './host_output.js';
 import { defaultProfile, folderValue } from './options.js';
@@ -72,30 +73,10 @@ export function parseProvision(argv: readonly string[], env: NodeJS.ProcessEnv):
   const given = new Map<string, string>();
   let help = false;
   let show = false;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    const eq = arg.indexOf('=');
-    const name = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
-    if (name === '--help' || name === '-h') {
-      help = true;
-      continue;
-    }
-    if (name === '--show') {
-      show = true;
-      continue;
-    }
-    if (!valueFlags.includes(name))
-      throw new HostError('bad_option', `unknown option ${arg} (see tablora provision --help)`);
-    let value: string;
-    if (eq > 0 && arg.startsWith('--')) {
-      value = arg.slice(eq + 1);
-    } else {
-      const next = argv[i + 1];
-      if (next === undefined || next.startsWith('--')) throw new HostError('bad_option', `${name} needs a value`);
-      value = next;
-      i++;
-    }
-    given.set(name, value);
+  for (const flag of readFlags(argv, provisionFlags, 'tablora provision --help')) {
+    if (flag.name === 'help') help = true;
+    else if (flag.name === 'show') show = true;
+    else given.set(`--${flag.name}`, flag.value);
   }
   const profileText = given.get('--profile');
   const profile = profileText !== undefined ? folderValue('--profile', profileText) : defaultProfile(env);
@@ -126,7 +107,17 @@ export function parseProvision(argv: readonly string[], env: NodeJS.ProcessEnv):
   };
 }
 
-const valueFlags = ['--profile', '--server-ip', '--port', '--room', '--suffix', '--language'];
+/** The flags of `tablora provision`, as its --help lists them. */
+const provisionFlags = {
+  help: { type: 'boolean', short: 'h' },
+  show: { type: 'boolean' },
+  profile: { type: 'string' },
+  'server-ip': { type: 'string' },
+  port: { type: 'string' },
+  room: { type: 'string' },
+  suffix: { type: 'string' },
+  language: { type: 'string' },
+} satisfies FlagTypes;
 
 function checkHost(text: string): string {
   const bad = (why: string) => new HostError('bad_option', `--server-ip ${why}, not ${JSON.stringify(text)}`);
