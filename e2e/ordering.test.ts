@@ -1,8 +1,14 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { freePort, rootDir, startHost, type HostProcess } from './helpers/host';
-import { startOrderingServer, type OrderingServer, type OrderingServerOptions } from './ordering_server';
+import { chromiumPath, freePort, rootDir, startHost, type HostProcess } from './helpers/host';
+import {
+  startOrderingServer,
+  startRedirectServer,
+  type OrderingServer,
+  type OrderingServerOptions,
+} from './ordering_server';
 
 const { version } = JSON.parse(fs.readFileSync(path.join(rootDir, 'package.json'), 'utf8')) as { version: string };
 const ruler = '#'.repeat(54);
@@ -426,6 +432,64 @@ test.describe('an ordering server whose pages cut themselves off from the window
       expect(again).toBe(reply);
       await webView!.evaluate((port) => location.assign(`http://localhost:${port}/website/cart.html`), server.port);
       expect(await replyOf('/website/cart.html')).toBe('null');
+    });
+  }
+});
+
+test.describe('an ordering address its server redirects to another origin', () => {
+  const cases: [string, 'http' | 'https'][] = [
+    ['to another port', 'http'],
+    ['from http to https', 'https'],
+  ];
+  for (const [name, scheme] of cases) {
+    test(`(${name}) is answered where it lands, and a later page of another origin is not`, async () => {
+      const fixture = (file: string) => fs.readFileSync(path.join(rootDir, 'e2e', 'fixtures', file));
+      const tls =
+        scheme === 'https' ? { key: fixture('loopback_key.pem'), cert: fixture('loopback_cert.pem') } : undefined;
+      server = await startOrderingServer(0, { tls });
+      const front = await startRedirectServer(`${scheme}://127.0.0.1:${server.port}`);
+      // The browser, as a tablet's would trust its restaurant's certificate, takes the loopback one.
+      const env: Record<string, string> = {};
+      if (tls) {
+        const wrapper = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tablora-tls-')), 'chromium');
+        fs.writeFileSync(
+          wrapper,
+          `#!/bin/sh\nexec ${JSON.stringify(chromiumPath)} --ignore-certificate-errors "$@"\n`,
+          {
+            mode: 0o755,
+          },
+        );
+        env.CHROMIUM_PATH = wrapper;
+      }
+      try {
+        host = await startHost({
+          preferences: {
+            server: serverRecord(front.port),
+            loginCertificate: JSON.stringify({ token: 'own', businessToken: 'biz-token-31' }),
+          },
+          env,
+        });
+        const [webView] = await host.waitForWebViews(1);
+        const reply = freshReply.replace('"token":""', '"token":"biz-token-31"');
+        const replyOf = async (page: string) =>
+          (await server!.waitForReport((r) => r.kind === 'appToWeb' && r.page === page)).reply;
+        expect(await replyOf('/website/index.html#/?RoomNo=1')).toBe(reply);
+        expect(new URL(webView!.url()).origin).toBe(`${scheme}://127.0.0.1:${server.port}`);
+        await webView!.getByRole('link', { name: 'menu' }).click();
+        expect(await replyOf('/website/menu.html')).toBe(reply);
+        // Asked again once the page is up, when the shell's own port has come too.
+        await webView!.waitForLoadState('load');
+        expect(await webView!.evaluate(() => (window as any).tabloraBridge.call('appToWeb').then(JSON.stringify))).toBe(
+          reply,
+        );
+        await webView!.evaluate(
+          ([scheme, port]) => location.assign(`${scheme}://localhost:${port}/website/cart.html`),
+          [scheme, server.port] as const,
+        );
+        expect(await replyOf('/website/cart.html')).toBe('null');
+      } finally {
+        await front.close();
+      }
     });
   }
 });

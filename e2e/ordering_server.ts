@@ -1,4 +1,5 @@
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 /** One request the ordering server received. */
@@ -68,6 +69,8 @@ const cartPage = page('Cart', '');
 export interface OrderingServerOptions {
   /** Headers sent with every page, besides the content type and the no-store. */
   headers?: Record<string, string>;
+  /** Serve over HTTPS with this key and certificate (e2e/fixtures/loopback_*.pem). */
+  tls?: { key: string | Buffer; cert: string | Buffer };
 }
 
 /**
@@ -81,7 +84,7 @@ export async function startOrderingServer(port = 0, options: OrderingServerOptio
   const waiters = new Set<() => void>();
   const changed = () => waiters.forEach((wake) => wake());
 
-  const server = http.createServer((req, res) => {
+  const listener: http.RequestListener = (req, res) => {
     const url = req.url ?? '/';
     requests.push({ method: req.method ?? 'GET', url, at: performance.now() });
     changed();
@@ -116,7 +119,8 @@ export async function startOrderingServer(port = 0, options: OrderingServerOptio
     res
       .writeHead(200, { ...options.headers, 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' })
       .end(html);
-  });
+  };
+  const server = options.tls ? https.createServer(options.tls, listener) : http.createServer(listener);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => resolve());
@@ -148,6 +152,28 @@ export async function startOrderingServer(port = 0, options: OrderingServerOptio
     waitForReport: (test, timeoutMs = 15_000) => waitFor(() => reports.find(test), timeoutMs, 'matching report'),
     waitForOrderingRequest: (count = 1, timeoutMs = 15_000) =>
       waitFor(() => orderingRequests()[count - 1], timeoutMs, `ordering request #${count}`),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/**
+ * A loopback server that answers every request with a redirect to the same path and query at
+ * `origin`, as a server moved to another port, or to HTTPS, does.
+ */
+export async function startRedirectServer(
+  origin: string,
+  status = 302,
+): Promise<{ port: number; close(): Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    res.writeHead(status, { location: origin + (req.url ?? '/'), 'cache-control': 'no-store' }).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -50,7 +50,13 @@ export function routeNotice(sender: NoticeSender, notice: PageNotice, deps: Noti
     case 'hello': {
       const view = webViews.byPage(page);
       if (!view || !top || typeof notice.nonce !== 'string' || !/^https?:\/\//.test(sender.origin)) return;
-      void emit({ type: 'bridgeHello', id: view.id, nonce: notice.nonce, origin: sender.origin });
+      void emit({
+        type: 'bridgeHello',
+        id: view.id,
+        nonce: notice.nonce,
+        origin: sender.origin,
+        ...(view.landedOrigin === undefined ? {} : { landedOrigin: view.landedOrigin }),
+      });
       return;
     }
     case 'call':

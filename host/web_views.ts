@@ -1,5 +1,6 @@
 /** The shell's web views: windows it opened, adopted, set up and watched here. */
 import type { CallingWebView } from './bridge_relay.js';
+import { hearLanding } from './landed_origin.js';
 import type { Event, Session } from './cdp/session.js';
 import { HostError, messageOf } from './errors.js';
 import { printable, printableUrl } from './printable.js';
@@ -34,6 +35,10 @@ interface WebView {
   page: Page;
   session: Session;
   initialUrl: string;
+  /** The origin its first address landed on, after the server's redirects, once heard. */
+  landedOrigin?: string;
+  /** Whether the landing of its first address is listened for already. */
+  landingHeard: boolean;
   setup: WebViewSetup;
   /** The shell asked for this web view to go. */
   closing: boolean;
@@ -297,6 +302,7 @@ export class WebViews {
       page: opened.page,
       session: opened.page.session,
       initialUrl: url,
+      landingHeard: false,
       setup,
       closing: false,
       falls: new Backoff(),
@@ -402,6 +408,12 @@ export class WebViews {
     const ready = Promise.all([opened.listening, settingsApplied]);
     let requestOut: Promise<unknown> = ready;
     if (url !== '') {
+      // The first address's own landing, however its server redirects it, is the ordering
+      // origin's too; the address a window brought back after a fall loads is not.
+      if (!view.landingHeard) {
+        view.landingHeard = true;
+        hearLanding(page, (origin) => (view.landedOrigin = origin));
+      }
       // Not awaited: the web view exists now, and a slow server must not hold up the shell.
       const navigated = ready.then(() => session.send('Page.navigate', { url }));
       requestOut = requestSent(session, navigated);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Device } from '../platform/connection/device';
 import type { PreferenceValue } from '../platform/connection/host';
-import type { JavaScriptHandler, WebViewController } from '../platform/web_view/in_app_web_view';
+import type { BridgeCaller, JavaScriptHandler, WebViewController } from '../platform/web_view/in_app_web_view';
 import { createMemoryHost, type MemoryHost } from '../platform/connection/memory_host';
 import { postMessageToWeb } from './web_view_bridge';
 
@@ -50,6 +50,23 @@ describe('postMessageToWeb', () => {
     const { controller, handlers } = fakeController();
     postMessageToWeb(controller, url);
     await expect(handlers.get('appToWeb')!([], { origin: 'http://null' })).resolves.toBeNull();
+  });
+
+  it.each([
+    ['the landed origin', { origin: 'https://127.0.0.1:8443', landedOrigin: 'https://127.0.0.1:8443' }, true],
+    ["the address's own origin", { origin: orderingOrigin, landedOrigin: 'https://127.0.0.1:8443' }, true],
+    [
+      'another origin, after a landing elsewhere',
+      { origin: 'http://localhost:9000', landedOrigin: 'https://127.0.0.1:8443' },
+      false,
+    ],
+    ['another origin, before any landing', { origin: 'https://127.0.0.1:8443' }, false],
+  ])('a document of %s gets the reply: %s', async (_case, from: BridgeCaller, answered) => {
+    const { controller, handlers } = fakeController();
+    postMessageToWeb(controller, address);
+    const reply = await handlers.get('appToWeb')!([], from);
+    if (answered) expect(reply).toMatchObject({ platform: 'android' });
+    else expect(reply).toBeNull();
   });
 
   it('registers "appToWeb" only', () => {

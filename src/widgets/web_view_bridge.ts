@@ -45,14 +45,17 @@ function webOrigin(url: string): string | undefined {
 
 /**
  * Installs the "appToWeb" handler on a web view: the page asks, the shell answers. The reply
- * carries the login token, so only documents of the address the web view was opened for get
- * it; a page of another site reached from there by a link is answered null, as for a name
- * without a handler.
+ * carries the login token, so only documents of the ordering origin get it: the origin of the
+ * address the web view was opened for, and the one that address's own first load landed on
+ * through its server's redirects (another port, http to https). A page of another origin
+ * reached later is answered null, as for a name without a handler.
  */
 export function postMessageToWeb(controller: WebViewController, url: string): void {
   const origin = webOrigin(url);
+  const isOrdering = (caller: BridgeCaller) =>
+    origin !== undefined && (caller.origin === origin || caller.origin === caller.landedOrigin);
   controller.addJavaScriptHandler('appToWeb', async (_args, caller: BridgeCaller) =>
-    origin !== undefined && caller.origin === origin ? appToWebReply() : null,
+    isOrdering(caller) ? appToWebReply() : null,
   );
 }
 
