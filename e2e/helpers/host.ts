@@ -460,7 +460,22 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostPro
  * come, or the host has written one into it.
  */
 async function firstDocuments(views: readonly Page[], deadline: number): Promise<void> {
-  const written = (view: Page) => view.evaluate(() => (document.body?.childElementCount ?? 0) > 0).catch(() => false);
+  // Asked without a user gesture (which the automation library's own evaluation would give the
+  // page): a document that comes meanwhile must not start with the activation of a guest's tap.
+  const written = async (view: Page) => {
+    const cdp = await view.context().newCDPSession(view);
+    try {
+      const { result } = await cdp.send('Runtime.evaluate', {
+        expression: '(document.body?.childElementCount ?? 0) > 0',
+        returnByValue: true,
+      });
+      return result.value === true;
+    } catch {
+      return false;
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  };
   await Promise.all(
     views.map(async (view) => {
       while (view.url().startsWith('about:') && !(await written(view))) {
