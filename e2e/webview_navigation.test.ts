@@ -134,7 +134,8 @@ test('a download link downloads nothing', async () => {
       : [];
   const saved = files(host.profile).filter((file) => /file\.bin|a\.txt|\.crdownload$/.test(file));
   expect(saved).toEqual([]);
-  expect(fs.readdirSync(host.profile).sort()).toEqual(['browser']);
+  // The browser's profile, and the key the running host gives `tablora status`: nothing else.
+  expect(fs.readdirSync(host.profile).sort()).toEqual(['browser', 'host-status.key']);
   expect(view!.url()).toBe(`${server.origin}/download.html`);
 });
 
