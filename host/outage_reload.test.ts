@@ -125,6 +125,27 @@ describe('a web view whose server cannot be reached', () => {
     expect(w.lines).toHaveLength(2);
   });
 
+  it("takes the page the host's reload led to as the page back, even elsewhere; a guest's step elsewhere is not", async () => {
+    const w = watch();
+    w.load(address, { errorText: 'net::ERR_CONNECTION_REFUSED' });
+    w.serverUp(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(w.reloads()).toBe(1);
+    // The server sends the reload on to its sign-in page.
+    w.load('http://127.0.0.1:8081/login');
+    expect(w.lines[1]).toMatch(/^web view 1: http:\/\/127\.0\.0\.1:8081\/website\/index\.html is back after \d+ s$/);
+
+    const v = watch();
+    v.load(address, { errorText: 'net::ERR_CONNECTION_REFUSED' });
+    await vi.advanceTimersByTimeAsync(2000);
+    v.serverUp(true);
+    await vi.advanceTimersByTimeAsync(4000);
+    // The reload failed again after all; then the guest stepped back to another page.
+    v.load(address, { errorText: 'net::ERR_CONNECTION_REFUSED' });
+    v.load('http://127.0.0.1:8081/elsewhere.html');
+    expect(v.lines).toHaveLength(1);
+  });
+
   const leftAlone: [string, (w: ReturnType<typeof watch>) => void, string[]][] = [
     [
       'an error status the server sent',

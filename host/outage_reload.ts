@@ -116,7 +116,7 @@ export function watchOutages(page: Page, id: number, options: OutageWatchOptions
   const status = options.status ?? hostStatus;
   /** The documents of the top frame under way, by request (which is also their loader). */
   const loads = new Map<string, FailedLoad>();
-  let waiting: { url: string; since: number; checks: number; timer?: NodeJS.Timeout } | undefined;
+  let waiting: { url: string; since: number; checks: number; timer?: NodeJS.Timeout; reloaded?: boolean } | undefined;
   let ended = false;
 
   const onRequest = (event: {
@@ -149,7 +149,9 @@ export function watchOutages(page: Page, id: number, options: OutageWatchOptions
       if (waiting) {
         const after = Math.round((performance.now() - waiting.since) / 1000);
         const line = `web view ${id}: ${printableUrl(waiting.url)} is back after ${after} s`;
-        const back = sameDocument(waiting.url, shown);
+        // The page is back: the host's reload got an answer (perhaps a redirect elsewhere), or the
+        // guest's own reload did.
+        const back = waiting.reloaded === true || sameDocument(waiting.url, shown);
         stopWaiting();
         if (back) {
           options.log(line);
@@ -163,6 +165,7 @@ export function watchOutages(page: Page, id: number, options: OutageWatchOptions
     const network = isNetworkFailure(errorText) && load?.method === 'GET' && /^https?:/i.test(unreachable);
     if (waiting && sameDocument(waiting.url, unreachable) && network) {
       // Failed again (a guest's tap on the page's reload, or the host's own reload): the wait goes on.
+      waiting.reloaded = false;
       status.webView(id, { shows: 'error page', address: unreachable, failure: errorText, waiting: true });
       return;
     }
@@ -197,6 +200,7 @@ export function watchOutages(page: Page, id: number, options: OutageWatchOptions
       return;
     }
     // The page's reload goes to the address that failed; its navigation says how it went.
+    wait.reloaded = true;
     await session.send('Page.reload').catch(() => undefined);
     if (waiting === wait) schedule();
   }

@@ -59,6 +59,8 @@ export async function runShell(
   const browserPid = browser.pid;
   let browserGone = false;
   const shellCrashes = new Backoff();
+  /** When the shell page last went down (a clock the tablet's own clock setting cannot move). */
+  let shellDownSince = 0;
   /** The shell page; a new one takes its place when it crashes. */
   let shellPage!: Page;
   const emit = async (event: HostEvent): Promise<void> => {
@@ -209,6 +211,7 @@ export async function runShell(
       say(line);
       hostStatus.recovered(line);
       hostStatus.shell = 'recovering';
+      shellDownSince = performance.now();
       setTimeout(() => void replaceShell(page), wait);
     });
     const { session } = page;
@@ -277,7 +280,8 @@ export async function runShell(
    * after a crash (the host's own wait, which may be longer than the watchdog's).
    */
   async function alive(withinMs: number): Promise<boolean> {
-    if (hostStatus.shell === 'recovering') return true;
+    // Its wait and its reload take a minute and a little more at most; longer, it is stuck too.
+    if (hostStatus.shell === 'recovering') return performance.now() - shellDownSince < 90_000;
     const answered = shellPage.session.send('Runtime.evaluate', { expression: '0' }).then(
       () => true,
       () => false,
