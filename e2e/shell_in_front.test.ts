@@ -75,7 +75,7 @@ test('nothing of the ordering page comes on screen before its slide has complete
   expect(await host.webViewPages()).toHaveLength(1);
 });
 
-test('the save toast stays in front of the ordering page for its whole time, then the ordering page comes forward', async () => {
+test('the ordering page loads behind the save toast, which stays in front for its whole time, then comes forward', async () => {
   display = await startDisplay(1024, 768);
   const name = display.name;
   server = await startOrderingServer();
@@ -98,6 +98,9 @@ test('the save toast stays in front of the ordering page for its whole time, the
   await shell.getByRole('button', { name: '设置' }).click();
   await shell.getByRole('button', { name: '保存' }).click();
   await expect(shell.getByText('保存成功')).toBeVisible();
+  // The ordering page is asked for once the 500 ms and the slide are over, while the toast is
+  // still shown: it does not wait for the toast to go.
+  const requestedUnderToast = server.waitForOrderingRequest().then(() => toastShown());
   // The window in front is read before the toast: a toast still there afterwards was there
   // all along, so the shell page had to be in front.
   const seen: string[] = [];
@@ -108,6 +111,7 @@ test('the save toast stays in front of the ordering page for its whole time, the
   }
   expect(seen.length).toBeGreaterThan(0);
   expect([...new Set(seen)]).toEqual([`${shellTitle} - Chromium`]);
+  expect(await requestedUnderToast).toBe(true);
   await expect.poll(front, { timeout: 15_000 }).toBe('Ordering table 1 - Chromium');
   expect(await host.webViewPages()).toHaveLength(1);
 });

@@ -83,18 +83,20 @@ describe('Browser before its entrance has completed', () => {
       1000,
     ],
   ])(
-    'waits with the web view, a window of its own, while the shell shows %s above its pages',
+    'makes its web view at the end of the slide while the shell still shows %s above its pages',
     async (_what, show, shownMs) => {
       act(show);
       openBrowser();
-      await advance(300);
-      expect(views()).toEqual([]);
-      expect(host.frontHeld).toBe(false);
-      await advance(shownMs - 301);
+      await advance(299);
       expect(views()).toEqual([]);
       await advance(1);
+      // It loads behind the shell page meanwhile (the app keeps the shell page in front).
       expect(views().map((view) => view.history)).toEqual([[address]]);
-      // Once made, it stays, whatever is shown above the pages later.
+      expect(navigator.showingAbove.value).toBe(true);
+      await advance(shownMs - 300);
+      expect(navigator.showingAbove.value).toBe(false);
+      expect(views()).toHaveLength(1);
+      // Made once, it stays, whatever is shown above the pages later.
       act(() => Toast.show('again'));
       await advance(0);
       expect(views()).toHaveLength(1);

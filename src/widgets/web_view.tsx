@@ -1,6 +1,6 @@
 /** The web page host: the page that shows one web address full screen in an embedded web view. */
 import { useEffect, useState } from 'preact/hooks';
-import { useBuildContext, useRoute, useWillPop } from '../platform/navigation/build_context';
+import { useRoute, useWillPop } from '../platform/navigation/build_context';
 import { afterNextFrame } from '../platform/timer';
 import {
   InAppWebView,
@@ -37,7 +37,6 @@ const loadingIndicatorTop = 20;
 export function Browser({ url }: { url: string }) {
   const [state] = useState(() => new BrowserState());
   const route = useRoute();
-  const { navigator } = useBuildContext();
 
   useWillPop(() => {
     const controller = state._webViewController;
@@ -67,9 +66,10 @@ export function Browser({ url }: { url: string }) {
   // Reading the status rebuilds the page when it changes, until the entrance has completed.
   if (!state._entered && route?.status.value === 'completed') state._entered = true;
   const transitionDone = state._entered;
-  // The web view is a window of its own that comes in front of the shell page: while the shell
-  // shows something above its pages (the toast of a save), it is made only once that is gone.
-  if (transitionDone && !state._created && !navigator.showingAbove.value) state._created = true;
+  // The web view is a window of its own that would come in front of the shell page; while the
+  // shell shows something above its pages (the toast of a save), the device keeps the shell page
+  // in front, so the web view is made and loads behind it, and comes forward once that is gone.
+  if (transitionDone && !state._created) state._created = true;
 
   return (
     <div style={{ position: 'relative', width: '100%', height: '100%', background: '#ffffff' }}>
