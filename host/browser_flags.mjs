@@ -77,6 +77,10 @@ export const hostBrowserFlags = [
       'NetworkTimeServiceQuerying',
       'AimEnabled',
       'PreconnectToSearch',
+      // A swipe in from the screen's edge is the shell's back key (the host's touch script), never
+      // the browser's own step back in the page's history.
+      'OverscrollHistoryNavigation',
+      'TouchpadOverscrollHistoryNavigation',
       ...footprintDisabledFeatures,
     ].join(','),
   `--enable-features=${footprintEnabledFeatures.join(',')}`,
@@ -94,6 +98,7 @@ export const hostBrowserFlags = [
   '--disable-dev-shm-usage',
   '--disable-hang-monitor',
   '--disable-prompt-on-repost',
+  '--overscroll-history-navigation=0',
   // The shell opens the web views' windows by script, after its countdown as well as after a tap.
   '--disable-popup-blocking',
   '--force-color-profile=srgb',

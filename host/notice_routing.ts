@@ -1,6 +1,7 @@
 /**
- * Where the notices of the host's notice script go: lifecycle, back key, zoom, refused closing,
- * titles, bridge hellos and calls. Who sent each is what the browser says (page_notices.ts), never what
+ * Where the notices of the host's notice and touch scripts go: lifecycle, back key and back
+ * swipe, zoom, refused closing, titles, bridge hellos and calls, the on-screen keyboard's keys.
+ * Who sent each is what the browser says (page_notices.ts), never what
  * the notice says: a frame is heard only on what it caught in its own document.
  */
 import { carryBridgeCall } from './bridge_relay.js';
@@ -20,6 +21,10 @@ export interface NoticeDeps {
   shellPage(): Page | undefined;
   /** Undoes a pinch zoom of `page`, if it is the shell page. */
   unzoomShell(page: Page): void;
+  /** Types a key of the on-screen keyboard into the document that sent it. */
+  typeSoftKey(sender: NoticeSender, key: unknown): void;
+  /** Tells the web views' keyboards the shell's language. */
+  setKeyboardLanguage(tag: string): void;
 }
 
 /** Acts on one notice; a notice from a page that is no web view is mostly ignored. */
@@ -33,6 +38,16 @@ export function routeNotice(sender: NoticeSender, notice: PageNotice, deps: Noti
       return;
     case 'backKey':
       if (webViews.byPage(page)) void emit({ type: 'backKey' });
+      return;
+    case 'backSwipe':
+      // The shell's own swipe goes the way of a web view's: to the shell, as its back key.
+      if (sender.shell || webViews.byPage(page)) void emit({ type: 'backKey' });
+      return;
+    case 'softKey':
+      if (sender.shell || webViews.byPage(page)) deps.typeSoftKey(sender, notice.key);
+      return;
+    case 'language':
+      if (sender.shell && top && typeof notice.tag === 'string') deps.setKeyboardLanguage(notice.tag.slice(0, 35));
       return;
     case 'zoomed':
       if (top) deps.unzoomShell(page);

@@ -3,6 +3,7 @@ import { ExecutionContexts, type ExecutionContext } from './cdp/execution_contex
 import type { Page } from './cdp/page.js';
 import type { PageNotice } from '../src/platform/connection/protocol.js';
 import { noticeWorldScript } from './page_scripts/notice_world.js';
+import { touchWorldScript } from './page_scripts/touch_world.js';
 
 /** The isolated world the notice script runs in; the notice binding exists there only. */
 const worldName = '__tablora_notices';
@@ -28,6 +29,18 @@ export interface NoticeSender {
    * that document's bridge; once the document is gone, nothing.
    */
   replyToBridge(reply: unknown): void;
+  /** The session of the sending document: its page's, or its frame's when that has one. */
+  session: Session;
+  /** Whether the sender is a document of the shell page. */
+  shell: boolean;
+}
+
+/** The shell's language as last heard, which the keyboards of pages set up from now on speak. */
+let keyboardLanguage = '';
+
+/** Tells the keyboards of pages set up from now on the shell's language (a language tag). */
+export function setKeyboardLanguage(tag: string): void {
+  keyboardLanguage = tag;
 }
 
 /**
@@ -70,7 +83,17 @@ export async function listenForNotices(
           ...where,
         })
         .catch(() => undefined);
-    onNotice({ page, top: !frame && world.frameId === topFrameId, origin: world.origin, replyToBridge }, notice);
+    onNotice(
+      {
+        page,
+        top: !frame && world.frameId === topFrameId,
+        origin: world.origin,
+        replyToBridge,
+        session,
+        shell: role === 'shell',
+      },
+      notice,
+    );
   });
   // This session hears the page's console too; the objects of those messages are let go, so
   // that a page that logs without end costs the browser no more than it costs without the host.
@@ -84,10 +107,15 @@ export async function listenForNotices(
     .map((arg) => JSON.stringify(arg))
     .join(', ');
   const script = `(${noticeWorldScript.toString()})(${args});`;
+  const touchArgs = [noticeBinding, role, keyboardLanguage].map((arg) => JSON.stringify(arg)).join(', ');
+  const touchScript = `(${touchWorldScript.toString()})(${touchArgs});`;
   await Promise.all([
     session.send('Page.enable'),
     session.send('Page.getFrameTree').then(({ frameTree }) => (topFrameId = frameTree.frame.id)),
     session.send('Runtime.addBinding', { name: noticeBinding, executionContextName: worldName }),
+    // First: its listeners come before the notice script's, so a back key that closes the
+    // keyboard goes no further.
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: touchScript, worldName, runImmediately: true }),
     session.send('Page.addScriptToEvaluateOnNewDocument', { source: script, worldName, runImmediately: true }),
     session.send('Runtime.enable'),
   ]);

@@ -16,7 +16,14 @@ import { LifecycleTracker } from './lifecycle.js';
 import { routeNotice } from './notice_routing.js';
 import { type HostOptions } from './options.js';
 import { type PackageInfo } from './package_info.js';
-import { bridgeRelayMarker, closeRefusedEvent, listenForNotices, type NoticeSender } from './page_notices.js';
+import {
+  bridgeRelayMarker,
+  closeRefusedEvent,
+  listenForNotices,
+  setKeyboardLanguage,
+  type NoticeSender,
+} from './page_notices.js';
+import { SoftKeyTyper } from './soft_keys.js';
 import { webViewPageScript } from './page_scripts/web_view_page.js';
 import type { Session } from './cdp/session.js';
 import type { Browser } from './cdp/browser.js';
@@ -82,8 +89,11 @@ export async function runShell(
     options.reloadWhenBack,
     options.webViewConsole ? deviceLog : undefined,
   );
+  const softKeys = new SoftKeyTyper();
   const onNotice = (sender: NoticeSender, notice: PageNotice) =>
     routeNotice(sender, notice, {
+      typeSoftKey: (from, key) => void softKeys.type(from.session, key),
+      setKeyboardLanguage,
       lifecycle,
       webViews,
       emit,

@@ -37,7 +37,9 @@ export function AppView({ builder, window: win = window }: { builder: AppViewBui
     <div
       class="tablora-screen"
       data-screen-version={screenVersion}
-      style={{ position: 'fixed', inset: '0', overflow: 'hidden' }}
+      // The on-screen keyboard, while it is up, says how much of the window's foot it takes:
+      // the shell is laid out in the space it leaves.
+      style={{ position: 'fixed', inset: '0', bottom: 'var(--tablora-keyboard-inset, 0px)', overflow: 'hidden' }}
     >
       {builder(controller.getLocale(), wrapInToastHost)}
     </div>

@@ -8,7 +8,8 @@
  * - From the shell page only: the binding is given to no other page.
  * Page → host, notices: the host's notice script in each document, in an isolated world of its
  * own that the page's scripts cannot reach, calls the notice binding with a `PageNotice`; top
- * frames send every kind, frames of a web view only 'backKey' and 'closeRefused'.
+ * frames send every kind, frames of a web view only 'backKey', 'closeRefused', 'softKey' and
+ * 'backSwipe'.
  * Host → shell page: the host evaluates `window[eventReceiverName](text)` with one JSON text of a
  * `HostEvent`.
  * Web view ↔ shell page, the bridge, two ways:
@@ -168,7 +169,13 @@ export type PageNotice =
   | { type: 'title'; title: string; length?: number }
   | { type: 'backKey' }
   | { type: 'closeRefused' }
-  | { type: 'zoomed' };
+  | { type: 'zoomed' }
+  /** A key of the on-screen keyboard: a text to type, or 'Backspace' or 'Enter'. */
+  | { type: 'softKey'; key: string }
+  /** A swipe in from the window's left edge: the back key. */
+  | { type: 'backSwipe' }
+  /** The shell's language (its document's `lang`), which the web views' keyboards speak. */
+  | { type: 'language'; tag: string };
 
 /** A call of the web view's page to a named handler: call id, handler name, arguments as JSON. */
 export interface BridgeCall {
