@@ -1,7 +1,7 @@
 import { act, cleanup } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountContextPage, pageContext, resetTestApp } from '../../res/testing/test_app';
-import { showDialog } from './dialog';
+import { showDialog } from '../navigation/dialog';
 import { Overlay, OverlayEntry } from './overlay';
 
 beforeEach(() => {

@@ -2,7 +2,7 @@ import { signal } from '@preact/signals';
 import { h } from 'preact';
 import { Controller } from '../../../platform/controllers/controller';
 import { Device } from '../../../platform/connection/device';
-import { showDialog } from '../../../platform/ui/dialog';
+import { showDialog } from '../../../platform/navigation/dialog';
 import { reportError } from '../../../platform/errors';
 import type { Navigator } from '../../../platform/navigation/navigator';
 import { AppNavigator } from '../../../routes/app_navigator';

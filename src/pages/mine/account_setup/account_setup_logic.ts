@@ -1,7 +1,7 @@
 import { h } from 'preact';
 import type { BuildContext } from '../../../platform/navigation/build_context';
 import { Controller } from '../../../platform/controllers/controller';
-import { showDialog } from '../../../platform/ui/dialog';
+import { showDialog } from '../../../platform/navigation/dialog';
 import type { Route } from '../../../platform/navigation/navigator';
 import { Timer } from '../../../platform/timer';
 import { Global } from '../../../utils/global';

@@ -1,7 +1,7 @@
 /** Modal dialogs. */
 import type { ComponentChild } from 'preact';
-import type { BuildContext } from '../navigation/build_context';
-import { DialogRoute, type DialogOptions } from '../navigation/navigator';
+import type { BuildContext } from './build_context';
+import { DialogRoute, type DialogOptions } from './navigator';
 
 /**
  * Opens a modal dialog on `context`'s navigator (a page's build context, or any holder of a navigator): a dimmed barrier with `builder`'s content
