@@ -245,3 +245,53 @@ describe('run as root', () => {
     }
   });
 });
+
+describe('--settings-pin', () => {
+  const pinFile = () => path.join(dir, 'settings_pin.json');
+
+  it('with the record, keeps the PIN as a hash beside it; alone, leaves the record as it is; empty, removes it', async () => {
+    const set = await run(...required, '--settings-pin', '97531');
+    expect(set).toMatchObject({ code: 0, err: [] });
+    expect(set.out[2]).toBe(`set the settings PIN (its hash, in ${pinFile()}): the settings screen asks for it`);
+    expect(fs.readFileSync(pinFile(), 'utf8')).not.toContain('97531');
+    const record = fs.readFileSync(file(), 'utf8');
+    expect(record).not.toContain('97531');
+
+    expect(await run('--settings-pin', '1357')).toMatchObject({
+      code: 0,
+      err: [],
+      out: [expect.stringMatching(/^set /)],
+    });
+    expect(fs.readFileSync(file(), 'utf8')).toBe(record);
+    expect((await run('--show')).out).toContain('settings PIN: set (the settings screen asks for it)');
+
+    expect(await run('--settings-pin', '')).toEqual({
+      code: 0,
+      out: [`removed the settings PIN (${pinFile()}): the settings screen opens without one`],
+      err: [],
+    });
+    expect(fs.existsSync(pinFile())).toBe(false);
+    expect((await run('--show')).out.join('\n')).not.toContain('settings PIN');
+  });
+
+  it.each([['12'], ['12x45'], ['1234567890123']])(
+    'refuses %j with exit 2, without repeating it, and writes nothing',
+    async (pin) => {
+      const result = await run(...required, '--settings-pin', pin);
+      expect(result).toEqual({
+        code: 2,
+        out: [],
+        err: ['--settings-pin wants 4 to 12 digits (or an empty value to remove the PIN)'],
+      });
+      expect(fs.readdirSync(dir)).toEqual([]);
+    },
+  );
+
+  it('with only part of the record still asks for the rest', async () => {
+    expect(await run('--settings-pin', '1234', '--room', '4')).toEqual({
+      code: 2,
+      out: [],
+      err: ['--server-ip is missing (see tablora provision --help)'],
+    });
+  });
+});

@@ -7,9 +7,11 @@ import { defaultProfile, folderValue } from './options.js';
 import { PreferencesFile } from './preferences_file.js';
 import { makeProfileFolder, ProfileLock } from './profile.js';
 import { becomeAccount, profileHolder, type Account } from './profile_owner.js';
+import { checkPinText, hashPin, readPinRecord, settingsPinFileName, writePinRecord } from './settings_pin.js';
 
 /** The `tablora provision --help` text. */
-export const provisionUsage = `Usage: tablora provision --server-ip HOST --port N --room R [--suffix S] [--language N] [--profile DIR]
+export const provisionUsage = `Usage: tablora provision --server-ip HOST --port N --room R [--suffix S] [--language N] [--settings-pin PIN] [--profile DIR]
+       tablora provision --settings-pin PIN [--profile DIR]
        tablora provision --show [--profile DIR]
 
 Writes the server record into a profile's preferences.json before the shell runs there,
@@ -24,6 +26,9 @@ Options:
   --suffix S         path of the ordering application up to the room parameter
                      (default ${JSON.stringify(defaultSuffix())})
   --language N       stored language choice: 0 the device's, 1 Chinese, 2 English
+  --settings-pin PIN staff PIN (4 to 12 digits) the settings screen asks for before it
+                     opens; kept as a salted hash only. '' removes it. Given without
+                     --server-ip, --port and --room, the server record is left as it is
   --show             print the stored record and its ordering address, change nothing
   --help             this text
 `;
@@ -49,6 +54,8 @@ interface ProvisionRequest {
   profileGiven: boolean;
   record: ServerRecord | undefined;
   language: number | undefined;
+  /** The staff PIN to set, '' to remove it, undefined to leave it as it is. */
+  settingsPin: string | undefined;
 }
 
 /** The stored text of `record`: compact JSON, members in the writers' order, as the shell writes it. */
@@ -81,11 +88,19 @@ export function parseProvision(argv: readonly string[], env: NodeJS.ProcessEnv):
   const profileText = given.get('--profile');
   const profile = profileText !== undefined ? folderValue('--profile', profileText) : defaultProfile(env);
   const profileGiven = profileText !== undefined;
-  if (help) return { help, show, profile, profileGiven, record: undefined, language: undefined };
+  const nothing = { record: undefined, language: undefined, settingsPin: undefined };
+  if (help) return { help, show, profile, profileGiven, ...nothing };
   if (show) {
     const extra = [...given.keys()].find((flag) => flag !== '--profile');
     if (extra) throw new HostError('bad_option', `--show changes nothing: leave out ${extra}`);
-    return { help, show, profile, profileGiven, record: undefined, language: undefined };
+    return { help, show, profile, profileGiven, ...nothing };
+  }
+  const pinText = given.get('--settings-pin');
+  const settingsPin = pinText === undefined || pinText === '' ? pinText : checkPinText(pinText);
+  const recordFlags = ['--server-ip', '--port', '--room', '--suffix', '--language'];
+  if (settingsPin !== undefined && !recordFlags.some((flag) => given.has(flag))) {
+    // The PIN alone: the server record stays as it is.
+    return { help, show, profile, profileGiven, ...nothing, settingsPin };
   }
   for (const flag of ['--server-ip', '--port', '--room']) {
     if (!given.has(flag)) throw new HostError('bad_option', `${flag} is missing (see tablora provision --help)`);
@@ -104,6 +119,7 @@ export function parseProvision(argv: readonly string[], env: NodeJS.ProcessEnv):
     profileGiven,
     record,
     language: languageText === undefined ? undefined : checkLanguage(languageText),
+    settingsPin,
   };
 }
 
@@ -117,6 +133,7 @@ const provisionFlags = {
   room: { type: 'string' },
   suffix: { type: 'string' },
   language: { type: 'string' },
+  'settings-pin': { type: 'string' },
 } satisfies FlagTypes;
 
 function checkHost(text: string): string {
@@ -228,12 +245,15 @@ export async function provision(
       }
     }
     lock = await ProfileLock.acquire(request.profile, 'provision');
-    const store = await PreferencesFile.open(request.profile, err, { linksWithin });
-    const writes = [store.set('server', serverRecordText(request.record!))];
-    if (request.language !== undefined) writes.push(store.set('language', request.language));
-    await Promise.all(writes);
-    out(`wrote the server record to ${store.file}`);
-    out(`ordering address: ${orderingAddress({ ...request.record })}`);
+    if (request.record) {
+      const store = await PreferencesFile.open(request.profile, err, { linksWithin });
+      const writes = [store.set('server', serverRecordText(request.record))];
+      if (request.language !== undefined) writes.push(store.set('language', request.language));
+      await Promise.all(writes);
+      out(`wrote the server record to ${store.file}`);
+      out(`ordering address: ${orderingAddress({ ...request.record })}`);
+    }
+    if (request.settingsPin !== undefined) await provisionPin(request.profile, request.settingsPin, out);
     return 0;
   } catch (error) {
     err(messageOf(error));
@@ -243,6 +263,17 @@ export async function provision(
   }
 }
 
+async function provisionPin(profile: string, pin: string, out: (line: string) => void): Promise<void> {
+  const file = path.join(profile, settingsPinFileName);
+  if (pin === '') {
+    await writePinRecord(profile, undefined);
+    out(`removed the settings PIN (${file}): the settings screen opens without one`);
+    return;
+  }
+  await writePinRecord(profile, await hashPin(pin));
+  out(`set the settings PIN (its hash, in ${file}): the settings screen asks for it`);
+}
+
 async function show(
   profile: string,
   out: (line: string) => void,
@@ -250,11 +281,16 @@ async function show(
   linksWithin: string | undefined,
 ): Promise<number> {
   const values = await PreferencesFile.read(profile, { linksWithin });
+  const pin = await readPinRecord(profile).then(
+    (record) => (record ? 'settings PIN: set (the settings screen asks for it)' : undefined),
+    (error: unknown) => `settings PIN: cannot be read (${messageOf(error)}): the settings screen stays locked`,
+  );
   const stored = values?.server;
   if (stored === undefined || stored === '') {
     out(
       `no server record in ${path.join(profile, 'preferences.json')}: the shell writes its default one at its first start`,
     );
+    if (pin) out(pin);
     return 0;
   }
   let record: unknown;
@@ -270,5 +306,6 @@ async function show(
   out(`server record: ${stored as string}`);
   out(`ordering address: ${orderingAddress(record as Record<string, unknown>)}`);
   if (values?.language !== undefined) out(`language: ${JSON.stringify(values.language)}`);
+  if (pin) out(pin);
   return 0;
 }

@@ -31,6 +31,7 @@ import type { Page } from './cdp/page.js';
 import { PreferencesFile } from './preferences_file.js';
 import { Backoff, inTime } from './backoff.js';
 import { processRuns } from './processes.js';
+import { SettingsPinGuard } from './settings_pin.js';
 import { serveShell } from './shell_server.js';
 import { WebViews } from './web_views.js';
 import { hostStatus } from './host_status.js';
@@ -107,7 +108,14 @@ export async function runShell(
     });
   const answerShell = shellBinding({
     shellPage: () => shellPage,
-    calls: { preferences, packageInfo, serverDefaults, webViews, exit: () => void shutdown(0) },
+    calls: {
+      preferences,
+      packageInfo,
+      serverDefaults,
+      webViews,
+      settingsPin: new SettingsPinGuard(options.profile, say),
+      exit: () => void shutdown(0),
+    },
   });
   // A closed page says nothing any more; what it last said must not keep it alive.
   browser.on('page', (page) => page.once('close', () => lifecycle.forget(page)));

@@ -3,6 +3,7 @@ import type { HostMethod, HostMethods, HostResult, ServerDefaults } from '../src
 import { HostError } from './errors.js';
 import type { PackageInfo } from './package_info.js';
 import type { PreferencesFile } from './preferences_file.js';
+import type { SettingsPinGuard } from './settings_pin.js';
 import { webViewSetup } from './web_view_setup.js';
 import type { WebViews } from './web_views.js';
 
@@ -13,6 +14,7 @@ export interface ShellCallDeps {
   /** The members of the first start's server record the device decides (a demo server's address). */
   serverDefaults: ServerDefaults;
   webViews: WebViews;
+  settingsPin: SettingsPinGuard;
   exit(): void;
 }
 
@@ -41,6 +43,8 @@ const handlers: { [M in HostMethod]: (deps: ShellCallDeps, params: Params) => Pr
     deps.exit();
     return null;
   },
+  'settingsPin.required': (deps) => deps.settingsPin.required(),
+  'settingsPin.check': (deps, params) => deps.settingsPin.check(text(params, 'pin')),
   'webView.create': async (deps, params) => {
     const id = int(params, 'id');
     const url = text(params, 'url');

@@ -24,9 +24,12 @@ export class Config {
   static async init(callback: () => void | Promise<void>): Promise<void> {
     // Asked alongside the store; a device that cannot say leaves the shell's own defaults.
     const defaults = Device.host.serverDefaults().catch(() => ({}));
+    // A device that cannot say whether the settings are guarded keeps them guarded.
+    const pinRequired = Device.host.settingsPinRequired().catch(() => true);
     const store = await Device.host.openPreferences();
     Device.usePreferences(store);
     Device.useServerDefaults(await defaults);
+    Device.useSettingsPinRequired(await pinRequired);
     HttpUtil.init();
     await callback();
     // Nobody waits for the orientation request; a failure of it surfaces as an uncaught error.

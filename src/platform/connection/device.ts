@@ -1,5 +1,5 @@
 /** Where the running shell keeps its device and its open preferences store. */
-import type { Host, PackageInfo, PreferencesStore, ServerDefaults } from './host';
+import type { Host, PackageInfo, PreferencesStore, ServerDefaults, SettingsPinCheck } from './host';
 
 /**
  * Where the running shell keeps its device and, once start-up has opened it, the preferences
@@ -11,6 +11,7 @@ export class Device {
   private static _preferences: PreferencesStore | undefined;
   private static _packageInfo: Promise<PackageInfo> | undefined;
   private static _serverDefaults: ServerDefaults = {};
+  private static _settingsPinRequired = false;
 
   private constructor() {}
 
@@ -19,6 +20,7 @@ export class Device {
     Device._preferences = undefined;
     Device._packageInfo = undefined;
     Device._serverDefaults = {};
+    Device._settingsPinRequired = false;
   }
 
   /** The device; throws when start-up has not connected one yet. */
@@ -58,5 +60,22 @@ export class Device {
       });
     }
     return Device._packageInfo;
+  }
+
+  /**
+   * Whether a staff PIN guards the settings screen, as start-up asked the device (it cannot
+   * change while the shell runs: provisioning waits for the host to stop). Until told, none.
+   */
+  static get settingsPinRequired(): boolean {
+    return Device._settingsPinRequired;
+  }
+
+  static useSettingsPinRequired(required: boolean): void {
+    Device._settingsPinRequired = required;
+  }
+
+  /** Checks a staff PIN typed by staff; see `SettingsPinCheck`. */
+  static checkSettingsPin(pin: string): Promise<SettingsPinCheck> {
+    return Device.host.checkSettingsPin(pin);
   }
 }

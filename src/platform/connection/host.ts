@@ -12,11 +12,12 @@ import type {
   PackageInfo,
   PreferenceValue,
   ServerDefaults,
+  SettingsPinCheck,
   WebViewEvent,
   WebViewSetup,
 } from './protocol';
 
-export type { LifecycleState, PackageInfo, PreferenceValue, ServerDefaults, WebViewEvent };
+export type { LifecycleState, PackageInfo, PreferenceValue, ServerDefaults, SettingsPinCheck, WebViewEvent };
 
 /** The device's key-value store, opened once and read synchronously from memory afterwards. */
 export interface PreferencesStore {
@@ -91,6 +92,10 @@ export interface Host {
    * be seen above them); released, the newest web view comes to the front again.
    */
   holdFront(held: boolean): Promise<void>;
+  /** Whether a staff PIN guards the settings screen (the installer set one on the device). */
+  settingsPinRequired(): Promise<boolean>;
+  /** Checks a staff PIN; the device alone knows the PIN, and paces wrong tries. */
+  checkSettingsPin(pin: string): Promise<SettingsPinCheck>;
   /** Ends the application: the device closes the window and exits with code 0. */
   exit(): Promise<void>;
   /** Lifecycle reports of the application as a whole (shell page and web views together). */

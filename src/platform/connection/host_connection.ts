@@ -151,6 +151,8 @@ export function connectHost(win: Window): Host {
     },
     packageInfo: (): Promise<PackageInfo> => call('packageInfo'),
     serverDefaults: () => call('serverDefaults'),
+    settingsPinRequired: () => call('settingsPin.required'),
+    checkSettingsPin: (pin) => call('settingsPin.check', { pin }),
     exit: () => call('exit').then(() => undefined),
     holdFront: (held) => call('shell.holdFront', { held }).then(() => undefined),
     onLifecycle: (listener) => subscribe(lifecycleListeners, listener),

@@ -7,6 +7,7 @@ import type {
   PreferenceValue,
   PreferencesStore,
   ServerDefaults,
+  SettingsPinCheck,
   WebViewEvent,
   WebViewHost,
 } from './host';
@@ -18,6 +19,10 @@ export interface MemoryHostOptions {
   packageInfo?: PackageInfo;
   /** What the device decides of the first start's server record; nothing by default. */
   serverDefaults?: ServerDefaults;
+  /** The staff PIN the device holds; none by default. */
+  settingsPin?: string;
+  /** Answers PIN checks instead of a plain comparison with `settingsPin` (to script waits). */
+  checkSettingsPin?: (pin: string) => SettingsPinCheck | Promise<SettingsPinCheck>;
   /** Makes `openPreferences` reject with this error. */
   openError?: Error;
   /** Makes every preferences write reject with this error. */
@@ -38,6 +43,8 @@ export interface MemoryHost extends Host {
   /** The preferences as they would be on the device's disk (written values only). */
   readonly stored: Map<string, PreferenceValue>;
   readonly webViewsById: Map<number, MemoryWebView>;
+  /** Every staff PIN the shell asked the device to check, in order. */
+  readonly pinsChecked: string[];
   /** The web views whose windows were opened ahead of their creation, and not yet closed. */
   readonly openedAhead: Set<number>;
   exitCalls: number;
@@ -103,6 +110,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     webViewsById,
     openedAhead,
     exitCalls: 0,
+    pinsChecked: [],
     frontHeld: false,
     async holdFront(held) {
       host.frontHeld = held;
@@ -116,6 +124,16 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     },
     async serverDefaults() {
       return options.serverDefaults ?? {};
+    },
+    async settingsPinRequired() {
+      return options.settingsPin !== undefined;
+    },
+    async checkSettingsPin(pin) {
+      host.pinsChecked.push(pin);
+      if (options.checkSettingsPin) return options.checkSettingsPin(pin);
+      return pin === options.settingsPin || options.settingsPin === undefined
+        ? { outcome: 'right' }
+        : { outcome: 'wrong', waitMs: 0 };
     },
     async exit() {
       host.exitCalls += 1;

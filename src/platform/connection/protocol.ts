@@ -96,6 +96,13 @@ export interface WebViewSetup {
   fantasyFontFamily: string;
 }
 
+/**
+ * The answer to a staff PIN: right; wrong (and, after a few wrong tries in a row, how long no PIN
+ * is checked: `waitMs`, else 0); or not checked, since that wait is not over (`waitMs` left).
+ */
+export type SettingsPinCheck =
+  { outcome: 'right' } | { outcome: 'wrong'; waitMs: number } | { outcome: 'wait'; waitMs: number };
+
 /** Every call the shell page can make, by method: what it takes and what it answers. */
 export interface HostMethods {
   /** Every stored value as the file holds it; the shell reads only texts and integers. */
@@ -105,6 +112,10 @@ export interface HostMethods {
   packageInfo: { params: Record<string, never>; result: PackageInfo };
   serverDefaults: { params: Record<string, never>; result: ServerDefaults };
   exit: { params: Record<string, never>; result: null };
+  /** Whether a staff PIN guards the settings screen. */
+  'settingsPin.required': { params: Record<string, never>; result: boolean };
+  /** Checks a staff PIN typed on the landing page; the PIN's hash stays with the host. */
+  'settingsPin.check': { params: { pin: string }; result: SettingsPinCheck };
   /** While held, the shell page stays in front of the web views; released, the newest comes forward. */
   'shell.holdFront': { params: { held: boolean }; result: null };
   /**
