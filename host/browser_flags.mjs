@@ -42,7 +42,7 @@ export const footprintFlags = [
 
 /**
  * The host's flags: a closed network, a kiosk that asks nothing (no first-run, default-browser,
- * search-engine or keyring prompts, no hang or repost dialogs), nothing running beside the pages
+ * search-engine or keyring prompts, no hang, repost or print dialogs), nothing running beside the pages
  * (no extensions, crash reporter or field trials), and pages beneath the front one running at
  * full speed.
  */
@@ -99,6 +99,9 @@ export const hostBrowserFlags = [
   '--disable-hang-monitor',
   '--disable-prompt-on-repost',
   '--overscroll-history-navigation=0',
+  // Printing is off in the profile's preferences (host/browser_preferences.ts); without print
+  // preview nothing is left that would open one all the same (the PDF viewer's print button).
+  '--disable-print-preview',
   // The shell opens the web views' windows by script, after its countdown as well as after a tap.
   '--disable-popup-blocking',
   '--force-color-profile=srgb',

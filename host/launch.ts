@@ -1,9 +1,9 @@
 /** The browser's launch on the profile, with the window the options ask for, and the permissions it refuses. */
 import { spawn } from 'node:child_process';
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import { emptyBrowserCache } from './browser_cache.js';
 import { headlessBrowserFlags, hostBrowserFlags } from './browser_flags.mjs';
+import { presetBrowserPreferences } from './browser_preferences.js';
 import { debuggingPort, forgetDebuggingPort } from './debugging_port.js';
 import { Connection } from './cdp/connection.js';
 import { protocolTraced, traced } from './cdp/trace.js';
@@ -72,7 +72,16 @@ export async function launchBrowser(
   say: (line: string) => void = () => undefined,
 ): Promise<Browser> {
   const userDataDir = path.join(options.profile, 'browser');
-  await Promise.all([presetFontPreferences(userDataDir).catch(() => undefined), emptyBrowserCache(userDataDir)]);
+  const preset = presetBrowserPreferences(userDataDir).catch((error: unknown) => {
+    throw new HostError(
+      'launch_failed',
+      `cannot set the browser's preferences in ${userDataDir}: ${messageOf(error)}`,
+      {
+        cause: error,
+      },
+    );
+  });
+  await Promise.all([preset, emptyBrowserCache(userDataDir)]);
   const args = [...hostBrowserFlags];
   if (options.headless) args.push(...headlessBrowserFlags);
   // A kiosk window in both cases: no tabs, address bar or infobars, and every page of the
@@ -230,33 +239,4 @@ export async function refusePermissions(session: Session, shellOrigin: string): 
     }),
   ];
   await Promise.allSettled(settled);
-}
-
-/**
- * Font sizes and the text encoding that the debugging protocol cannot set per page are browser
- * preferences: write them into the profile before the browser reads it. The encoding is the
- * browser's fallback for a document that names none, except one of plain ASCII, which it guesses
- * to be windows-1252 (the forms of such a document still submit in UTF-8: document_encoding.ts).
- */
-async function presetFontPreferences(userDataDir: string): Promise<void> {
-  const file = path.join(userDataDir, 'Default', 'Preferences');
-  let prefs: Record<string, any> = {};
-  try {
-    prefs = JSON.parse(await fs.readFile(file, 'utf8')) as Record<string, any>;
-  } catch {
-    // A fresh profile: start from nothing.
-  }
-  prefs.webkit ??= {};
-  prefs.webkit.webprefs = {
-    ...(prefs.webkit.webprefs ?? {}),
-    default_font_size: 16,
-    default_fixed_font_size: 16,
-    minimum_logical_font_size: 8,
-    minimum_font_size: 0,
-    default_encoding: 'UTF-8',
-  };
-  prefs.intl = { ...(prefs.intl ?? {}), charset_default: 'UTF-8' };
-  prefs.profile = { ...(prefs.profile ?? {}), exit_type: 'Normal', exited_cleanly: true };
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  await fs.writeFile(file, JSON.stringify(prefs));
 }

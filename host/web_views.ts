@@ -13,6 +13,7 @@ import type { Page } from './cdp/page.js';
 import { followPageConsole } from './device_log.js';
 import { hearFailedLoads } from './failed_loads.js';
 import { PageLines, Pace, titleRate } from './log_rate.js';
+import { refuseFileChoosers } from './file_choosers.js';
 import { hearRefusedLoads } from './refused_loads.js';
 import { closeStrayWindow } from './stray_windows.js';
 import { applyWebViewSettings, sameSetup } from './web_view_setup.js';
@@ -204,8 +205,9 @@ export class WebViews {
   }
 
   /**
-   * Tells of each address the browser refuses the documents of `page` heard on `session`, and,
-   * when the device log is to have them, of what they write on their console.
+   * Tells of each address the browser refuses the documents of `page` heard on `session`, and of
+   * each of their file choosers, which are all refused, and, when the device log is to have them,
+   * of what they write on their console.
    */
   hearDocuments(page: Page, session: Session): Promise<void> {
     if (this._consoleLines) {
@@ -215,11 +217,14 @@ export class WebViews {
         if (view) lines.say(view.id, String(session.id), `web view ${view.id} ${what}: ${printable(text)}`);
       });
     }
-    return hearRefusedLoads(session, (url) => {
+    const tell = (what: string) => {
       const view = this._byPage.get(page);
-      if (view)
-        this._pageLines.say(view.id, String(session.id), `web view ${view.id}: loading ${printableUrl(url)} refused`);
-    });
+      if (view) this._pageLines.say(view.id, String(session.id), `web view ${view.id}: ${what}`);
+    };
+    return Promise.all([
+      hearRefusedLoads(session, (url) => tell(`loading ${printableUrl(url)} refused`)),
+      refuseFileChoosers(session, () => tell('a file chooser refused: the page gets no file')),
+    ]).then(() => undefined);
   }
 
   /**
