@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { Device } from '../../platform/connection/device';
 import type { Navigator } from '../../platform/navigation/navigator';
-import { showDialog } from '../../platform/ui/dialog';
+import { showDialog } from '../../platform/navigation/dialog';
 import { ScreenUtil } from '../../platform/ui/screen';
 import { type OneShotTimer, Timer } from '../../platform/timer';
 import { accentOrange } from './index_view';
