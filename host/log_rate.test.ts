@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PageLines, RateLimitedLines } from './log_rate';
+import { Pace, PageLines, RateLimitedLines } from './log_rate';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
@@ -102,5 +102,19 @@ describe('PageLines', () => {
     expect(out).toEqual(['line 0', 'line 1', 'web view 3: 1 more line from one of its pages left out']);
     vi.advanceTimersByTime(5000);
     expect(out).toHaveLength(3);
+  });
+});
+
+describe('Pace', () => {
+  it('lets a burst go in the same turn, then one an interval', async () => {
+    const pace = new Pace({ burst: 2, everyMs: 500 }, now);
+    expect([pace.next(), pace.next()]).toEqual([undefined, undefined]);
+    let went = false;
+    const third = pace.next()!.then(() => (went = true));
+    await vi.advanceTimersByTimeAsync(499);
+    expect(went).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await third;
+    expect(went).toBe(true);
   });
 });

@@ -178,14 +178,20 @@ export class Pace {
     this._at = _now();
   }
 
-  /** Resolves once one more may go: at once while the rate allows it. */
-  async next(): Promise<void> {
+  /**
+   * Takes the room for one more: undefined while the rate allows it now (so that the caller goes
+   * on in the same turn, before anything else can come), else a promise that settles once it may.
+   */
+  next(): Promise<void> | undefined {
     this._refill();
-    if (this._tokens < 1) {
-      await new Promise((resolve) => setTimeout(resolve, (1 - this._tokens) * this._rate.everyMs));
-      this._refill();
+    if (this._tokens >= 1) {
+      this._tokens -= 1;
+      return undefined;
     }
-    this._tokens = Math.max(0, this._tokens - 1);
+    return new Promise<void>((resolve) => setTimeout(resolve, (1 - this._tokens) * this._rate.everyMs)).then(() => {
+      this._refill();
+      this._tokens = Math.max(0, this._tokens - 1);
+    });
   }
 
   private _refill(): void {

@@ -556,7 +556,8 @@ export class WebViews {
     if (view.titleSending) return;
     view.titleSending = true;
     while (this._byId.get(view.id) === view && view.nextTitle !== view.title) {
-      await view.titlePace.next();
+      const paced = view.titlePace.next();
+      if (paced) await paced;
       if (this._byId.get(view.id) !== view) break;
       const title = (view.title = view.nextTitle);
       await this._emit({ type: 'webView', event: { type: 'titleChanged', id: view.id, title: title || undefined } });
