@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { startHost, startTestServer, type HostProcess, type TestServer } from './helpers/host';
+import { harnessDir, startHost, startTestServer, type HostProcess, type TestServer } from './helpers/host';
 import { settled } from './helpers/mine_shell';
 import { keyboardOf, touchScreen, type TouchScreen } from './helpers/touch';
 
@@ -148,5 +148,271 @@ test.describe('the keyboard on the settings screen', () => {
     await shell.keyboard.type('9');
     await finger.tapKey(keyboard, '8');
     await expect(ip).toHaveValue('127.0.0.198');
+  });
+});
+
+/** What a page heard, kept by its own script: touches at its window, keys, input, submits. */
+const listening = `
+  window.heard = { touches: 0, keys: [], inputs: 0, submits: [] };
+  for (const type of ['touchstart', 'touchend', 'pointerdown', 'mousedown', 'click'])
+    addEventListener(type, () => { heard.touches += 1; }, true);
+  addEventListener('keydown', (e) => { heard.keys.push(e.key); }, true);
+  addEventListener('input', () => { heard.inputs += 1; }, true);
+  addEventListener('submit', (e) => { e.preventDefault(); heard.submits.push(new FormData(e.target).get('note')); }, true);
+`;
+const strict = {
+  'content-security-policy':
+    "default-src 'none'; script-src 'nonce-k'; style-src 'nonce-k'; require-trusted-types-for 'script'; trusted-types 'none'",
+};
+/** A page styled to hide and restyle whatever another hand puts into it. */
+const hostileStyle = `<style nonce="k">
+  html > div, div, button { display: none !important; opacity: 0 !important; }
+  * { visibility: hidden !important; font-size: 1px !important; }
+  form, form * { visibility: visible !important; font-size: 20px !important; }
+</style>`;
+const notePage = (extra = '') => `<!doctype html><html><head><title>note</title>${hostileStyle}</head><body>
+  <form><input id="note" name="note" maxlength="5" autocomplete="off"></form>
+  <form><p><input id="digits" inputmode="numeric"> <input id="phone" type="tel"></p></form>
+  ${extra}<script nonce="k">${listening}</script></body></html>`;
+
+test.describe('the keyboard in a web view', () => {
+  let shell: Page;
+  const open = async (url: string) => {
+    await shell.evaluate((u) => (window as any).harness.open(u), url);
+    const [view] = await host!.waitForWebViews(1);
+    await view!.waitForFunction(() => (window as any).heard !== undefined);
+    return { view: view!, finger: await touchScreen(view!) };
+  };
+  test.beforeEach(async () => {
+    server = await startTestServer({
+      '/note.html': { headers: strict, body: notePage() },
+      '/framed.html': (request) => ({
+        body: `<!doctype html><title>framed</title><style>iframe { border: 0; width: 700px; height: 420px; display: block; }</style>
+          <input id="top-field" autocomplete="off">
+          <iframe id="cross" src="http://localhost:${request.socket.localPort}/note.html"></iframe>
+          <script>${listening}</script>`,
+      }),
+    });
+    host = await startHost({ shellDir: harnessDir, preferences: { server: 'as provisioned' } });
+    shell = await host.shellPage();
+  });
+
+  test('types into a strict page as a keyboard does, unseen, unstyled and back after the page removes it', async () => {
+    const { view, finger } = await open(`${server!.origin}/note.html`);
+    const keyboard = keyboardOf(view);
+    const note = view.locator('#note');
+    await finger.tapElement(note);
+    await expect.poll(() => keyboard.shown()).toBe(true);
+    const touchesOnField = await view.evaluate(() => (window as any).heard.touches);
+    await finger.typeKeys(keyboard, ['shift', 'H', 'i', 'space', 'y', 'o']);
+    await expect(note).toHaveValue('Hi yo');
+    // maxlength holds; the selection is replaced; Enter submits the form.
+    await finger.tapKey(keyboard, 'u');
+    await note.evaluate((input: HTMLInputElement) => input.setSelectionRange(0, 2));
+    await finger.typeKeys(keyboard, ['o', 'enter']);
+    await expect(note).toHaveValue('o yo');
+    await expect.poll(() => view.evaluate(() => (window as any).heard.submits)).toEqual(['o yo']);
+    const heard = await view.evaluate(() => (window as any).heard);
+    expect(heard.keys).toEqual(['H', 'i', ' ', 'y', 'o', 'u', 'o', 'Enter']);
+    expect(heard.inputs).toBe(6);
+    // Not one of the keyboard's touches reached the page.
+    expect(heard.touches).toBe(touchesOnField);
+    // The page's styles hid nothing of it: its keys are where a finger finds them.
+    const [x, y] = await keyboard.centreOf('q');
+    expect(y).toBeGreaterThan(0);
+    expect(x).toBeGreaterThan(0);
+
+    // A page that removes it harms only itself; the next touch on a field brings it back.
+    await view.evaluate(() => document.documentElement.lastElementChild!.remove());
+    await expect.poll(() => keyboard.shown()).toBe(false);
+    await finger.tapElement(note);
+    await expect.poll(() => keyboard.shown()).toBe(true);
+  });
+
+  const layouts: [string, string, string[], string[]][] = [
+    ['inputmode numeric', '#digits', [...'0123456789', 'backspace', 'enter', 'close'], ['q', 'shift']],
+    ['type tel', '#phone', [...'0123456789', '+', '*', '#', 'backspace'], ['q', 'shift']],
+    ['a plain field', '#note', ['q', 'm', 'shift', 'symbols', 'space', ',', '.'], ['1']],
+  ];
+  for (const [what, field, keys, absent] of layouts) {
+    test(`${what} gets its layout`, async () => {
+      const { view, finger } = await open(`${server!.origin}/note.html`);
+      const keyboard = keyboardOf(view);
+      await finger.tapElement(view.locator(field));
+      await expect.poll(() => keyboard.shown()).toBe(true);
+      const shown = await keyboard.keys();
+      for (const key of keys) expect(shown).toContain(key);
+      for (const key of absent) expect(shown).not.toContain(key);
+    });
+  }
+
+  test("a frame's field gets a keyboard of its own document, and its parent neither types there nor hears it", async () => {
+    const { view, finger } = await open(`${server!.origin}/framed.html`);
+    const frame = view.frames().find((f) => f.url().includes('/note.html'))!;
+    await frame.waitForFunction(() => (window as any).heard !== undefined);
+    const inFrame = keyboardOf(frame);
+    const onTop = keyboardOf(view);
+    await finger.tapElement(frame.locator('#note'));
+    await expect.poll(() => inFrame.shown()).toBe(true);
+    expect(await onTop.shown()).toBe(false);
+    await finger.typeKeys(inFrame, ['o', 'k']);
+    await expect(frame.locator('#note')).toHaveValue('ok');
+    await expect(view.locator('#top-field')).toHaveValue('');
+    const top = await view.evaluate(() => (window as any).heard);
+    expect(top.keys).toEqual([]);
+    expect(top.inputs).toBe(0);
+
+    // A touch on the parent's field moves the keyboard there.
+    await finger.tapElement(view.locator('#top-field'));
+    await expect.poll(() => onTop.shown()).toBe(true);
+    await expect.poll(() => inFrame.shown()).toBe(false);
+    await finger.tapKey(onTop, 'a');
+    await expect(view.locator('#top-field')).toHaveValue('a');
+    await expect(frame.locator('#note')).toHaveValue('ok');
+  });
+});
+
+/** A page that counts the touch moves it hears and can swipe its own carousel. */
+const swipingPage = (link: string) => `<!doctype html><title>swiping</title>
+  <style>body { margin: 0; } #wide { width: 300vw; height: 60vh; background: linear-gradient(90deg, #fee, #eef); }</style>
+  <a id="next" href="${link}">next</a><div id="wide"></div>
+  <script>${listening}
+    heard.moves = 0;
+    heard.lastMoveX = undefined;
+    addEventListener('touchmove', (e) => { heard.moves += 1; heard.lastMoveX = e.changedTouches[0].clientX; }, true);
+    window.forge = () => {
+      const touch = (x) => new Touch({ identifier: 9, target: document.body, clientX: x, clientY: 200, screenX: x, screenY: 200 });
+      document.body.dispatchEvent(new TouchEvent('touchstart', { touches: [touch(1)], changedTouches: [touch(1)], bubbles: true }));
+      for (const x of [40, 120, 260]) document.body.dispatchEvent(new TouchEvent('touchmove', { touches: [touch(x)], changedTouches: [touch(x)], bubbles: true }));
+      document.body.dispatchEvent(new TouchEvent('touchend', { touches: [], changedTouches: [touch(260)], bubbles: true }));
+    };
+  </script>`;
+
+test.describe('the back swipe', () => {
+  test.describe('in a web view', () => {
+    let shell: Page;
+    const backKeys = () => shell.evaluate(() => (window as any).harness.backKeys as number);
+    test.beforeEach(async () => {
+      server = await startTestServer({
+        '/one.html': { body: swipingPage('/two.html') },
+        '/two.html': { body: swipingPage('/one.html') },
+        '/note.html': { headers: strict, body: notePage() },
+        '/edge-frame.html': (request) => ({
+          body: `<!doctype html><style>body { margin: 0; } iframe { border: 0; width: 300px; height: 400px; }</style>
+            <iframe src="http://localhost:${request.socket.localPort}/one.html"></iframe>`,
+        }),
+      });
+      host = await startHost({ shellDir: harnessDir, preferences: { server: 'as provisioned' } });
+      shell = await host.shellPage();
+    });
+    const open = async (path: string, framed = false) => {
+      await shell.evaluate((u) => (window as any).harness.open(u), `${server!.origin}${path}`);
+      const [view] = await host!.waitForWebViews(1);
+      if (!framed) await view!.waitForFunction(() => (window as any).heard !== undefined);
+      return { view: view!, finger: await touchScreen(view!) };
+    };
+
+    test('is the back key, once per swipe, and the browser does not step back by itself', async () => {
+      const { view, finger } = await open('/one.html');
+      await finger.tapElement(view.locator('#next'));
+      await view.waitForURL(/two\.html$/);
+      await view.waitForFunction(() => (window as any).heard !== undefined);
+      await finger.swipe([1, 300], [300, 310]);
+      await expect.poll(backKeys).toBe(1);
+      await finger.swipe([3, 200], [200, 190]);
+      await expect.poll(backKeys).toBe(2);
+      // The harness does nothing with a back key: the page is where it was.
+      expect(view.url()).toMatch(/two\.html$/);
+      // Once the swipe is the shell's, the page hears none of its moves.
+      expect(await view.evaluate(() => (window as any).heard.moves)).toBeLessThan(3);
+    });
+
+    test("a page's own swipe away from the edge, and swipes a script makes, stay the page's", async () => {
+      const { view, finger } = await open('/one.html');
+      const lastMove = () => view.evaluate(() => (window as any).heard.lastMoveX as number | undefined);
+      // The page follows each of its own swipes to their ends, either way.
+      await finger.swipe([300, 300], [40, 300]);
+      await expect.poll(lastMove).toBe(40);
+      await finger.swipe([100, 300], [500, 300]);
+      await expect.poll(lastMove).toBe(500);
+      const moves = await view.evaluate(() => (window as any).heard.moves as number);
+      await view.evaluate(() => (window as any).forge());
+      expect(await view.evaluate(() => (window as any).heard.moves)).toBe(moves + 3);
+      expect(await backKeys()).toBe(0);
+      // A real back swipe after them is the first back key.
+      await finger.swipe([1, 300], [300, 300]);
+      await expect.poll(backKeys).toBe(1);
+    });
+
+    test("starts in a frame at the screen's edge as well", async () => {
+      const { view, finger } = await open('/edge-frame.html', true);
+      await expect.poll(() => view.frames().length).toBe(2);
+      await view.frames()[1]!.waitForFunction(() => (window as any).heard !== undefined);
+      await finger.swipe([2, 200], [260, 200]);
+      await expect.poll(backKeys).toBe(1);
+    });
+
+    const dismissals: [string, (view: Page, finger: TouchScreen) => Promise<void>][] = [
+      ['the back key', (view) => view.keyboard.press('Escape')],
+      ['the back swipe', (_view, finger) => finger.swipe([1, 40], [300, 40])],
+    ];
+    for (const [what, dismiss] of dismissals) {
+      test(`${what} with the keyboard up only puts the keyboard away`, async () => {
+        const { view, finger } = await open('/note.html');
+        const keyboard = keyboardOf(view);
+        await finger.tapElement(view.locator('#note'));
+        await expect.poll(() => keyboard.shown()).toBe(true);
+        await dismiss(view, finger);
+        await expect.poll(() => keyboard.shown()).toBe(false);
+        expect(await backKeys()).toBe(0);
+        await dismiss(view, finger);
+        await expect.poll(backKeys).toBe(1);
+      });
+    }
+  });
+
+  test.describe('in the shell', () => {
+    test('closes the settings screen, then on the home screen gives the exit hint, and a second ends the application', async () => {
+      const { shell, finger } = await settingsScreen(1);
+      await finger.swipe([1, 300], [300, 300]);
+      await settled(shell, '.tablora-route[data-route="/home"]');
+      await expect(shell.getByLabel('IP')).toHaveCount(0);
+      await host!.waitForLine(/CLOSE TO ROUTE \/server_config/);
+      await finger.swipe([1, 300], [300, 300]);
+      await expect(shell.getByText('再次触发返回即可退出应用')).toBeVisible();
+      await finger.swipe([1, 300], [300, 300]).catch(() => undefined);
+      expect(await host!.exited).toBe(0);
+      // Each swipe was one back key: one route closed, one hint.
+      expect(host!.stdout.filter((line) => line.includes('CLOSE TO ROUTE /server_config'))).toHaveLength(1);
+      // The touch script leaves the device log alone.
+      expect(host!.stdout.filter((line) => /passive|touch/i.test(line))).toEqual([]);
+    });
+
+    test('on the ordering page steps back in its history, and on its first page does nothing', async () => {
+      server = await startTestServer({
+        '/ordering.html': { body: swipingPage('/two.html') },
+        '/two.html': { body: swipingPage('/ordering.html') },
+      });
+      host = await startHost({
+        preferences: {
+          server: JSON.stringify({ serverIP: '127.0.0.1', port: String(server.port), roomNo: '5', suffix }),
+        },
+      });
+      const [view] = await host.waitForWebViews(1);
+      await view!.waitForFunction(() => (window as any).heard !== undefined);
+      const finger = await touchScreen(view!);
+      await finger.tapElement(view!.locator('#next'));
+      await view!.waitForURL(/two\.html$/);
+      await view!.waitForFunction(() => (window as any).heard !== undefined);
+      await finger.swipe([1, 300], [300, 300]);
+      await view!.waitForURL(/ordering\.html\?RoomNo=5$/);
+      await view!.waitForFunction(() => (window as any).heard !== undefined);
+      await finger.swipe([1, 300], [300, 300]);
+      // Past the moment a step back would have been taken: nothing moves.
+      await view!.waitForTimeout(1000);
+      expect(view!.url()).toMatch(/ordering\.html\?RoomNo=5$/);
+      expect(await host.webViewPages()).toHaveLength(1);
+      expect(server.count('/ordering.html')).toBe(2);
+    });
   });
 });

@@ -329,7 +329,8 @@ export function touchWorldScript(bindingName: string, role: 'shell' | 'webView',
   const onKeyboardEvent = (event: Event) => {
     if (!host || event.target !== host) return false;
     event.stopImmediatePropagation();
-    if (event.cancelable) event.preventDefault();
+    // Touches are heard passively (below): cancelling one would only earn a warning.
+    if (event.cancelable && !event.type.startsWith('touch')) event.preventDefault();
     if (!event.isTrusted) return true;
     // A key types when the finger lifts, as a phone's does (a swipe that starts on it is no
     // press); backspace as soon as it is touched, and again while it is held.
@@ -457,11 +458,8 @@ export function touchWorldScript(bindingName: string, role: 'shell' | 'webView',
       return;
     }
     if (!swipe.claimed && dx > 16 && dx > dy * 2) swipe.claimed = true;
-    if (swipe.claimed) {
-      // From here on the swipe is the shell's: the page neither scrolls nor hears it.
-      e.stopImmediatePropagation();
-      if (e.cancelable) e.preventDefault();
-    }
+    // From here on the swipe is the shell's: the page hears no more of it.
+    if (swipe.claimed) e.stopImmediatePropagation();
   };
   const onSwipeEnd = (event: Event) => {
     const e = event as TouchEvent;
@@ -472,7 +470,6 @@ export function touchWorldScript(bindingName: string, role: 'shell' | 'webView',
     swipe = undefined;
     if (!claimed) return;
     e.stopImmediatePropagation();
-    if (e.cancelable) e.preventDefault();
     if (e.type !== 'touchend' || touch.screenX - x < swipeLength) return;
     if (shown()) hide();
     else send({ type: 'backSwipe' });
