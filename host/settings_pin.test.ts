@@ -13,6 +13,7 @@ import {
   readPinRecord,
   SettingsPinGuard,
   settingsPinFileName,
+  settingsPinTriesFileName,
   writePinRecord,
 } from './settings_pin';
 
@@ -77,14 +78,13 @@ describe('the stored PIN', () => {
 describe('checking PINs on the device', () => {
   let now: number;
   let lines: string[];
+  /** The wall clock runs beside the steady one, far from it. */
+  let wallOffset: number;
   const guard = () =>
-    new SettingsPinGuard(
-      dir,
-      (line) => lines.push(line),
-      () => now,
-    );
+    new SettingsPinGuard(dir, (line) => lines.push(line), { steady: () => now, wall: () => now + wallOffset });
   beforeEach(async () => {
     now = 1000;
+    wallOffset = 1.7e12;
     lines = [];
   });
 
@@ -117,6 +117,40 @@ describe('checking PINs on the device', () => {
       expect(await pins.check(pin), `${pin} at ${now}`).toEqual(answer);
     }
     expect(lines).toEqual([]);
+  });
+
+  it('carries the count and a running wait over to the next run of the host, and forgets them after a right PIN or a new PIN', async () => {
+    await writePinRecord(dir, await hashPin('2468'));
+    const first = guard();
+    for (const wrong of ['1', '2', '3']) await first.check(wrong.repeat(4));
+    // 10 s later the host has restarted: a new guard, its steady clock started afresh.
+    wallOffset += now + 10_000 - 5;
+    now = 5;
+    const second = guard();
+    expect(await second.check('2468')).toEqual({ outcome: 'wait', waitMs: firstWaitMs - 10_000 });
+    now += firstWaitMs;
+    for (const wrong of ['4', '5'])
+      expect(await second.check(wrong.repeat(4))).toEqual({ outcome: 'wrong', waitMs: 0 });
+    // The count went on from three: the sixth wrong try waits the second round's wait.
+    expect(await second.check('6666')).toEqual({ outcome: 'wrong', waitMs: 2 * firstWaitMs });
+    now += 2 * firstWaitMs;
+    expect(await second.check('2468')).toEqual({ outcome: 'right' });
+    expect(fs.existsSync(path.join(dir, settingsPinTriesFileName))).toBe(false);
+
+    for (const wrong of ['1', '2']) await guard().check(wrong.repeat(4));
+    expect(fs.existsSync(path.join(dir, settingsPinTriesFileName))).toBe(true);
+    await writePinRecord(dir, await hashPin('1357'));
+    expect(fs.existsSync(path.join(dir, settingsPinTriesFileName))).toBe(false);
+  });
+
+  it('a wall clock set back while the host was down lengthens no wait', async () => {
+    await writePinRecord(dir, await hashPin('2468'));
+    const first = guard();
+    for (const wrong of ['1', '2', '3']) await first.check(wrong.repeat(4));
+    wallOffset -= 365 * 24 * 3600_000;
+    const answer = await guard().check('2468');
+    expect(answer.outcome).toBe('wait');
+    expect(answer.outcome === 'wait' && answer.waitMs).toBeLessThanOrEqual(longestWaitMs);
   });
 
   it('never waits longer than the longest wait', async () => {

@@ -54,12 +54,15 @@ export async function pinMatches(pin: string, record: PinRecord): Promise<boolea
 }
 
 /**
- * Writes `record` as the profile's PIN, or removes the PIN when it is undefined. The file is
+ * Writes `record` as the profile's PIN, or removes the PIN when it is undefined, and forgets the
+ * wrong tries at the old one. The file is
  * made anew (readable by its owner only), synced, and renamed over the old one, so it always
  * holds a whole record; a link in its place is replaced, never followed.
  */
 export async function writePinRecord(profileDir: string, record: PinRecord | undefined): Promise<void> {
   const file = path.join(profileDir, settingsPinFileName);
+  // A new PIN, or none: the wrong tries at the old one count no more.
+  await fs.rm(path.join(profileDir, settingsPinTriesFileName), { force: true });
   if (!record) {
     await fs.rm(file, { force: true });
   } else {
@@ -135,20 +138,37 @@ export const firstWaitMs = 30_000;
 /** The longest wait. */
 export const longestWaitMs = 15 * 60_000;
 
+/** The file in the profile folder that keeps the count of wrong tries across host restarts. */
+export const settingsPinTriesFileName = 'settings_pin_tries.json';
+
+/** The clocks the guard reads: one for waits within a run, and the wall clock to carry one over. */
+export interface PinClocks {
+  /** Milliseconds that only go forward (the tablet's clock setting cannot move them). */
+  steady(): number;
+  /** Milliseconds since the epoch. */
+  wall(): number;
+}
+
+const processClocks: PinClocks = { steady: () => performance.now(), wall: () => Date.now() };
+
 /**
- * Checks the PINs the shell page sends for the profile `profileDir`. A right PIN starts the count
- * of wrong tries afresh; after every few wrong tries in a row no PIN is checked for a while, each
- * while twice the last. The hash is read at each check, so it is never kept in the host either.
+ * Checks the PINs the shell page sends for the profile `profileDir`, one at a time. A right PIN
+ * starts the count of wrong tries afresh; after every few wrong tries in a row no PIN is checked
+ * for a while, each while twice the last. The count and a wait still running are kept in the
+ * profile, so a restart of the host (which a guest can cause by leaving the shell) starts nothing
+ * afresh. The hash is read at each check, so it is never kept in the host either.
  */
 export class SettingsPinGuard {
   private _wrong = 0;
   private _waitUntil = 0;
   private _toldUnreadable = false;
+  private _loaded: Promise<void> | undefined;
+  private _queue: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly _profileDir: string,
     private readonly _say: (line: string) => void,
-    private readonly _now: () => number = () => performance.now(),
+    private readonly _clocks: PinClocks = processClocks,
   ) {}
 
   /** Whether the settings screen asks for a PIN. */
@@ -157,22 +177,67 @@ export class SettingsPinGuard {
   }
 
   /** Checks `pin`; see `SettingsPinCheck`. */
-  async check(pin: string): Promise<SettingsPinCheck> {
-    const waiting = this._waitUntil - this._now();
+  check(pin: string): Promise<SettingsPinCheck> {
+    const checked = this._queue.then(() => this._check(pin));
+    this._queue = checked.catch(() => undefined);
+    return checked;
+  }
+
+  private async _check(pin: string): Promise<SettingsPinCheck> {
+    await (this._loaded ??= this._loadTries());
+    const waiting = this._waitUntil - this._clocks.steady();
     if (waiting > 0) return { outcome: 'wait', waitMs: Math.ceil(waiting) };
     const record = await this._record();
     if (record === undefined) return { outcome: 'right' };
     const right = record !== 'unreadable' && (await pinMatches(pin, record).catch(() => false));
     if (right) {
       this._wrong = 0;
+      await this._saveTries(0);
       return { outcome: 'right' };
     }
     this._wrong++;
-    if (this._wrong % triesPerRound !== 0) return { outcome: 'wrong', waitMs: 0 };
-    const round = this._wrong / triesPerRound;
-    const waitMs = Math.min(longestWaitMs, firstWaitMs * 2 ** Math.min(round - 1, 30));
-    this._waitUntil = this._now() + waitMs;
+    let waitMs = 0;
+    if (this._wrong % triesPerRound === 0) {
+      const round = this._wrong / triesPerRound;
+      waitMs = Math.min(longestWaitMs, firstWaitMs * 2 ** Math.min(round - 1, 30));
+      this._waitUntil = this._clocks.steady() + waitMs;
+    }
+    await this._saveTries(waitMs);
     return { outcome: 'wrong', waitMs };
+  }
+
+  /** Takes over the count of an earlier run; a wait it left is carried over, never lengthened. */
+  private async _loadTries(): Promise<void> {
+    let saved: { wrong?: unknown; waitEndsAt?: unknown };
+    try {
+      saved = JSON.parse(
+        await fs.readFile(path.join(this._profileDir, settingsPinTriesFileName), 'utf8'),
+      ) as typeof saved;
+    } catch {
+      return;
+    }
+    if (Number.isInteger(saved.wrong) && (saved.wrong as number) > 0) this._wrong = saved.wrong as number;
+    if (typeof saved.waitEndsAt === 'number') {
+      const left = Math.min(saved.waitEndsAt - this._clocks.wall(), longestWaitMs);
+      if (left > 0) this._waitUntil = this._clocks.steady() + left;
+    }
+  }
+
+  /** Keeps the count (and a wait of `waitMs` starting now) for the next run; best effort. */
+  private async _saveTries(waitMs: number): Promise<void> {
+    const file = path.join(this._profileDir, settingsPinTriesFileName);
+    try {
+      if (this._wrong === 0) {
+        await fs.rm(file, { force: true });
+        return;
+      }
+      const tmp = `${file}.tmp-${process.pid}`;
+      const waitEndsAt = waitMs > 0 ? this._clocks.wall() + waitMs : undefined;
+      await fs.writeFile(tmp, JSON.stringify({ wrong: this._wrong, waitEndsAt }) + '\n', { mode: 0o600 });
+      await fs.rename(tmp, file);
+    } catch {
+      // Not kept: this run still counts.
+    }
   }
 
   private async _record(): Promise<PinRecord | 'unreadable' | undefined> {
