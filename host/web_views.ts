@@ -1,9 +1,14 @@
 /** The shell's web views: windows it opened, adopted, set up and watched here. */
 import type { CallingWebView } from './bridge_relay.js';
 import { hearLanding } from './landed_origin.js';
-import type { Event, Session } from './cdp/session.js';
+import type { Session } from './cdp/session.js';
 import { HostError, messageOf } from './errors.js';
 import { printable, printableUrl } from './printable.js';
+import { containPopup } from './popups.js';
+import { requestSent } from './request_sent.js';
+import { previousEntry } from './web_view_history.js';
+import { TitleQueue } from './web_view_titles.js';
+import { WebViewWindows, type OpenedWindow } from './web_view_windows.js';
 import { webViewIdOfWindow, type HostEvent, type WebViewSetup } from '../src/platform/connection/protocol.js';
 import { Backoff, inTime } from './backoff.js';
 import { submitUnlabelledFormsAsUtf8 } from './document_encoding.js';
@@ -12,23 +17,13 @@ import type { Browser } from './cdp/browser.js';
 import type { Page } from './cdp/page.js';
 import { followPageConsole } from './device_log.js';
 import { hearFailedLoads } from './failed_loads.js';
-import { PageLines, Pace, titleRate } from './log_rate.js';
+import { PageLines } from './log_rate.js';
 import { refuseFileChoosers } from './file_choosers.js';
 import { hearRefusedLoads } from './refused_loads.js';
-import { closeStrayWindow } from './stray_windows.js';
 import { applyWebViewSettings, sameSetup } from './web_view_setup.js';
 import { watchWebView } from './web_view_watchdog.js';
 import { hostStatus } from './host_status.js';
 import { watchOutages } from './outage_reload.js';
-
-/** A window the shell page opened, not yet adopted as a web view. */
-interface OpenedWindow {
-  page: Page;
-  /** Settles once the window's documents can send their notices. */
-  listening: Promise<void>;
-  /** The set-up of a window made ready ahead of its creation, under way since it came. */
-  setUp?: { setup: WebViewSetup; done: Promise<unknown> };
-}
 
 interface WebView {
   id: number;
@@ -45,49 +40,12 @@ interface WebView {
   closing: boolean;
   /** How soon the window is brought back when it goes down again. */
   falls: Backoff;
-  /** The title last sent to the shell. */
-  title: string | undefined;
-  /** The newest title seen, while the shell is still being told an older one. */
-  nextTitle: string | undefined;
-  titleSending: boolean;
-  /** Holds a page that changes its title without pause to a few lines a second. */
-  titlePace: Pace;
+  titles: TitleQueue;
 }
 
 /** How long giving a web view the focus may take before it is given up on. */
 const focusWaitMs = 1000;
 const focusScript = { expression: 'window.focus()' };
-
-/** How long a new web view's window waits for its first request to go out, at most. */
-const requestWaitMs = 100;
-
-/**
- * Settles once the window of `session` has sent the request of the document `navigated` loads,
- * once `navigated` has settled without one (an address that is no valid one, a server that
- * refuses), or `requestWaitMs` from now (a server that takes its time to accept).
- */
-function requestSent(session: Session, navigated: Promise<unknown>): Promise<void> {
-  return new Promise((resolve) => {
-    let document: string | undefined;
-    const timer = setTimeout(() => done(), requestWaitMs);
-    const done = () => {
-      clearTimeout(timer);
-      session.off('Network.requestWillBeSent', onRequest);
-      session.off('Network.requestWillBeSentExtraInfo', onSent);
-      resolve();
-    };
-    // The request is made when the navigation starts, and sent (its headers out) a moment later.
-    const onRequest = (event: Event<'Network.requestWillBeSent'>) => {
-      if (event.type === 'Document' && event.requestId === event.loaderId) document ??= event.requestId;
-    };
-    const onSent = (event: Event<'Network.requestWillBeSentExtraInfo'>) => {
-      if (event.requestId === document) done();
-    };
-    session.on('Network.requestWillBeSent', onRequest);
-    session.on('Network.requestWillBeSentExtraInfo', onSent);
-    navigated.then(done, done);
-  });
-}
 
 /**
  * Sets a window up as a web view with `setup`, before it loads anything; the browser's cache is
@@ -108,14 +66,11 @@ function setUpAsWebView(session: Session, setup: WebViewSetup, cacheUsed: boolea
 export class WebViews {
   private readonly _byId = new Map<number, WebView>();
   private readonly _byPage = new Map<Page, WebView>();
-  /** Windows the shell page opened, by the web view id they were named for, until adopted. */
-  private readonly _unclaimed = new Map<number, OpenedWindow>();
-  private readonly _waiting = new Map<number, { give: (window: OpenedWindow) => void; fail: (error: Error) => void }>();
+  /** Windows the shell page opened, until adopted. */
+  private readonly _windows = new WebViewWindows();
   private _disposed = false;
   /** The shell page is held in front of the web views: it shows something above them. */
   private _held = false;
-  /** The settings of web views made ready ahead, until their windows come. */
-  private readonly _setupAhead = new Map<number, WebViewSetup>();
   /**
    * A web view may have left something in the browser's cache. Until the first one loads, the
    * cache is the empty one the browser started with (browser_cache.ts): nothing else loads
@@ -177,31 +132,13 @@ export class WebViews {
     );
     listening.catch(() => undefined);
     await listening.catch(() => undefined);
-    const opened: OpenedWindow = { page, listening };
-    const setup = this._setupAhead.get(id);
-    this._setupAhead.delete(id);
-    if (setup) {
-      const done = setUpAsWebView(page.session, setup, this._cacheUsed);
-      done.catch(() => undefined);
-      opened.setUp = { setup, done };
-    }
-    void page.ready.then(() => {
-      // The shell page that opened it went down meanwhile: its successor numbers its web views
-      // afresh, and this window is not one of them.
-      if (this._shellPage !== shell) {
-        void page.close().catch(() => undefined);
-        return;
-      }
-      const waiter = this._waiting.get(id);
-      this._waiting.delete(id);
-      if (waiter) waiter.give(opened);
-      else {
-        this._unclaimed.set(id, opened);
-        page.once('close', () => {
-          if (this._unclaimed.get(id) === opened) this._unclaimed.delete(id);
-        });
-      }
-    });
+    this._windows.arrived(
+      id,
+      page,
+      listening,
+      (setup) => setUpAsWebView(page.session, setup, this._cacheUsed),
+      () => this._shellPage !== shell,
+    );
   }
 
   /**
@@ -285,7 +222,7 @@ export class WebViews {
    */
   async prepare(id: number, setup: WebViewSetup): Promise<void> {
     if (this._byId.has(id)) return;
-    this._setupAhead.set(id, setup);
+    this._windows.setUpAhead(id, setup);
     // ctrl+Enter, as a keyboard presses it (no character comes of it): a window the page opens
     // while it handles that key goes behind it, as a background tab, instead of coming in front.
     const key = { modifiers: 2, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 };
@@ -299,9 +236,9 @@ export class WebViews {
    * brings it to the front and starts loading `url` ("" leaves it empty).
    */
   async create(id: number, url: string, setup: WebViewSetup): Promise<void> {
-    if (this._byId.has(id) || this._waiting.has(id))
+    if (this._byId.has(id) || this._windows.awaited(id))
       throw new HostError('no_web_view', `web view ${id} exists already`);
-    const opened = await this._nextWindow(id);
+    const opened = await this._windows.next(id);
     const view: WebView = {
       id,
       page: opened.page,
@@ -311,40 +248,13 @@ export class WebViews {
       setup,
       closing: false,
       falls: new Backoff(),
-      title: undefined,
-      nextTitle: undefined,
-      titleSending: false,
-      titlePace: new Pace(titleRate),
+      titles: new TitleQueue(
+        (title) => this._emit({ type: 'webView', event: { type: 'titleChanged', id, title } }),
+        () => this._byId.get(id) === view,
+      ),
     };
     this._byId.set(id, view);
     await this._adopt(view, opened, url);
-  }
-
-  /** The window the shell page opens (or has opened) for web view `id`. */
-  private async _nextWindow(id: number): Promise<OpenedWindow> {
-    const early = this._unclaimed.get(id);
-    this._unclaimed.delete(id);
-    return (
-      early ??
-      new Promise<OpenedWindow>((resolve, reject) => {
-        const fail = (error: Error) => {
-          clearTimeout(timer);
-          this._waiting.delete(id);
-          reject(error);
-        };
-        const timer = setTimeout(
-          () => fail(new HostError('no_web_view', `web view ${id}: the shell page opened no window`)),
-          10_000,
-        );
-        this._waiting.set(id, {
-          give: (window) => {
-            clearTimeout(timer);
-            resolve(window);
-          },
-          fail,
-        });
-      })
-    );
   }
 
   /** Makes `opened` the window of `view`: sets it up, brings it to the front, loads `url`. */
@@ -455,7 +365,7 @@ export class WebViews {
         html: invalidAddressPage(url),
       });
       // A document the host wrote itself, where no navigation is under way: its title is read.
-      await this._reportTitle(view, await view.page.title());
+      await view.titles.report(await view.page.title());
     } catch (error) {
       this._log(`web view ${view.id}: cannot show that ${printableUrl(url)} is not valid: ${messageOf(error)}`);
     }
@@ -464,8 +374,8 @@ export class WebViews {
   /**
    * The window of `view` crashed or was closed by its own page: a new window takes its place at
    * the address it showed, at once the first time and later after a growing wait. It is a new
-   * window rather than a reload of the old one because the browser-automation layer gives up
-   * on a page whose renderer crashed, and with it the page's bridge.
+   * window rather than a reload of the old one: the shell opens it as it opens any web view, so
+   * the page, and the shell's bridge to it, start afresh as they do for a new web view.
    */
   private _wentDown(view: WebView, page: Page, what: string): void {
     const shown = page.url();
@@ -480,7 +390,7 @@ export class WebViews {
 
   private async _reopen(view: WebView, old: Page, url: string): Promise<void> {
     if (this._disposed || view.closing || this._byId.get(view.id) !== view || view.page !== old) return;
-    const next = this._nextWindow(view.id);
+    const next = this._windows.next(view.id);
     void this._emit({ type: 'reopenWebView', id: view.id });
     let opened: OpenedWindow;
     try {
@@ -504,7 +414,7 @@ export class WebViews {
   async canGoBack(id: number): Promise<boolean> {
     const view = this._byId.get(id);
     if (!view) return false;
-    const target = await this._previousEntry(view).catch(() => undefined);
+    const target = await previousEntry(view.session, view.initialUrl === '').catch(() => undefined);
     return target !== undefined;
   }
 
@@ -512,7 +422,7 @@ export class WebViews {
   async goBack(id: number): Promise<void> {
     const view = this._byId.get(id);
     if (!view) return;
-    const target = await this._previousEntry(view);
+    const target = await previousEntry(view.session, view.initialUrl === '');
     if (target !== undefined) await view.session.send('Page.navigateToHistoryEntry', { entryId: target });
   }
 
@@ -531,69 +441,24 @@ export class WebViews {
   async closeAll(): Promise<void> {
     const views = [...this._byId.values()];
     for (const view of views) view.closing = true;
-    const unclaimed = [...this._unclaimed.values()];
-    this._unclaimed.clear();
-    this._setupAhead.clear();
-    for (const waiter of [...this._waiting.values()]) {
-      waiter.fail(new HostError('no_web_view', 'the shell page that asked for it is gone'));
-    }
-    await Promise.all([...views, ...unclaimed].map((window) => window.page.close().catch(() => undefined)));
-  }
-
-  private async _previousEntry(view: WebView): Promise<number | undefined> {
-    const { currentIndex, entries } = await view.session.send('Page.getNavigationHistory');
-    // The window starts empty; its first real entry is the web view's first address.
-    const first = view.initialUrl === '' ? 0 : entries.findIndex((entry) => !entry.url.startsWith('about:blank'));
-    if (first < 0 || currentIndex <= first) return undefined;
-    return entries[currentIndex - 1]!.id;
-  }
-
-  private async _reportTitle(view: WebView, found: string, length?: number): Promise<void> {
-    view.nextTitle = printable(found, undefined, length);
-    // One title on its way to the shell at a time; those that come meanwhile replace each other,
-    // so a page changing its title without pause costs a bounded amount, and its last title is
-    // always the one told last.
-    if (view.titleSending) return;
-    view.titleSending = true;
-    while (this._byId.get(view.id) === view && view.nextTitle !== view.title) {
-      const paced = view.titlePace.next();
-      if (paced) await paced;
-      if (this._byId.get(view.id) !== view) break;
-      const title = (view.title = view.nextTitle);
-      await this._emit({ type: 'webView', event: { type: 'titleChanged', id: view.id, title: title || undefined } });
-    }
-    view.titleSending = false;
+    const unclaimed = this._windows.dropAll();
+    await Promise.all(
+      [...views.map((view) => view.page), ...unclaimed].map((page) => page.close().catch(() => undefined)),
+    );
   }
 
   /** The page script of `page` saw its title become `title`, cut from one of `length` characters. */
   titleChanged(page: Page, title: string, length?: number): void {
     const view = this._byPage.get(page);
-    if (view) void this._reportTitle(view, title, length);
+    if (view) void view.titles.report(title, length);
   }
 
-  /**
-   * Any window but the shell page and the web views it opens (a link or script the page script
-   * did not catch, a link opened in a new tab by a middle or ctrl click, which has no opener to
-   * follow) is closed before it runs, and its address loads in the web view that opened it, else
-   * the one in front: there is only ever one window.
-   */
+  /** A window no document should have opened: closed, its address loaded in a web view. */
   private async _containPopup(page: Page): Promise<void> {
     const opener = page.opener();
     let view = opener ? this._byPage.get(opener) : undefined;
     if (!view) for (const candidate of this._byId.values()) view = candidate;
-    await closeStrayWindow(page).catch(() => page.close().catch(() => undefined));
-    const url = page.openedFor;
-    if (!view || !url || url === 'about:blank') return;
-    // Only a web address goes on to the web view: a file of the device, the browser's own pages
-    // or a script's own content never come on screen this way.
-    if (!/^https?:\/\//i.test(url)) {
-      this._pageLines.say(
-        view.id,
-        String(opener?.session.id),
-        `web view ${view.id}: a window for ${printableUrl(url)} refused`,
-      );
-      return;
-    }
-    await view.session.send('Page.navigate', { url }).catch(() => undefined);
+    const home = view;
+    await containPopup(page, home, (line) => home && this._pageLines.say(home.id, String(opener?.session.id), line));
   }
 }
