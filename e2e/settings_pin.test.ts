@@ -57,8 +57,10 @@ async function enter(shell: Page, digits: string): Promise<void> {
 }
 
 test('the settings screen opens only for the PIN provisioning set, which never reaches the shell or a log', async () => {
-  const provisioned = spawnSync(...hostCommand(['provision', '--profile', profile, '--settings-pin', pin]), {
+  // Given on the input, as the README has it, so that it is on no command line.
+  const provisioned = spawnSync(...hostCommand(['provision', '--profile', profile, '--settings-pin', '-']), {
     encoding: 'utf8',
+    input: `${pin}\n`,
   });
   expect(provisioned.stderr).toBe('');
   expect(provisioned.status).toBe(0);

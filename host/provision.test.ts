@@ -1,11 +1,13 @@
 // @vitest-environment node
 import fs from 'node:fs';
+import { PassThrough } from 'node:stream';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ProfileLock } from './profile';
 import type { Account } from './profile_owner';
-import { provision, type ProvisionRights } from './provision';
+import { provision, readPinFromInput, type ProvisionRights } from './provision';
+import { pinMatches, readPinRecord } from './settings_pin';
 
 let dir: string;
 const file = () => path.join(dir, 'preferences.json');
@@ -286,6 +288,41 @@ describe('--settings-pin', () => {
       expect(fs.readdirSync(dir)).toEqual([]);
     },
   );
+
+  it.each([
+    ['a line', ['480159\n'], '480159'],
+    ['a line in pieces, then more', ['48', '01', '59\r\n1234\n'], '480159'],
+    ['a last line without its end', ['480159'], '480159'],
+    ['a line with a typo rubbed out', ['4801x\u007f59\n'], '480159'],
+    ['nothing', [], ''],
+  ])('- reads the PIN from the input: %s', async (_name, chunks, pin) => {
+    const input = new PassThrough();
+    const prompt = new PassThrough();
+    const read = readPinFromInput(input as unknown as NodeJS.ReadStream, prompt);
+    for (const chunk of chunks) input.write(chunk);
+    input.end();
+    expect(await read).toBe(pin);
+    // Not a terminal: no prompt, nothing shown.
+    expect(prompt.read()).toBeNull();
+  });
+
+  it('- takes the PIN it reads, and refuses one that is not, with nothing written', async () => {
+    const withPin = (typed: string) =>
+      provision(
+        ['--profile', dir, '--settings-pin', '-'],
+        {},
+        () => undefined,
+        (l) => errors.push(l),
+        undefined,
+        async () => typed,
+      );
+    const errors: string[] = [];
+    expect(await withPin('12')).toBe(2);
+    expect(errors).toEqual(['--settings-pin wants 4 to 12 digits (or an empty value to remove the PIN)']);
+    expect(fs.readdirSync(dir)).toEqual([]);
+    expect(await withPin('97531')).toBe(0);
+    expect(await pinMatches('97531', (await readPinRecord(dir))!)).toBe(true);
+  });
 
   it('with only part of the record still asks for the rest', async () => {
     expect(await run('--settings-pin', '1234', '--room', '4')).toEqual({

@@ -27,8 +27,9 @@ Options:
                      (default ${JSON.stringify(defaultSuffix())})
   --language N       stored language choice: 0 the device's, 1 Chinese, 2 English
   --settings-pin PIN staff PIN (4 to 12 digits) the settings screen asks for before it
-                     opens; kept as a salted hash only. '' removes it. Given without
-                     --server-ip, --port and --room, the server record is left as it is
+                     opens; kept as a salted hash only. '' removes it; - reads it from
+                     the terminal (not shown) or a pipe. Given without --server-ip,
+                     --port and --room, the server record is left as it is
   --show             print the stored record and its ordering address, change nothing
   --help             this text
 `;
@@ -96,7 +97,8 @@ export function parseProvision(argv: readonly string[], env: NodeJS.ProcessEnv):
     return { help, show, profile, profileGiven, ...nothing };
   }
   const pinText = given.get('--settings-pin');
-  const settingsPin = pinText === undefined || pinText === '' ? pinText : checkPinText(pinText);
+  // "-": typed on the terminal, or piped, after the parse (so it is on no command line).
+  const settingsPin = pinText === undefined || pinText === '' || pinText === '-' ? pinText : checkPinText(pinText);
   const recordFlags = ['--server-ip', '--port', '--room', '--suffix', '--language'];
   if (settingsPin !== undefined && !recordFlags.some((flag) => given.has(flag))) {
     // The PIN alone: the server record stays as it is.
@@ -184,6 +186,48 @@ function checkLanguage(text: string): number {
   return Number(text);
 }
 
+/**
+ * Reads a PIN from `input` up to the end of its first line: typed on a terminal (not shown, a
+ * prompt on `prompt`), or piped.
+ */
+export function readPinFromInput(input: NodeJS.ReadStream, prompt: NodeJS.WritableStream): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const terminal = input.isTTY === true;
+    const finish = (error?: Error) => {
+      input.off('data', onData);
+      input.off('end', onEnd);
+      input.pause();
+      if (terminal) {
+        input.setRawMode(false);
+        prompt.write('\n');
+      }
+      if (error) reject(error);
+      else resolve(text);
+    };
+    const onData = (chunk: string) => {
+      for (const char of chunk) {
+        if (char === '\n' || char === '\r') return finish();
+        // Ctrl+C, or Ctrl+D on an empty line.
+        if (char === '\u0003' || (char === '\u0004' && text === '')) {
+          return finish(new HostError('bad_option', '--settings-pin -: no PIN typed'));
+        }
+        if (char === '\u007f' || char === '\b') text = text.slice(0, -1);
+        else text += char;
+      }
+    };
+    const onEnd = () => finish();
+    if (terminal) {
+      prompt.write('settings PIN (not shown): ');
+      input.setRawMode(true);
+    }
+    input.setEncoding('utf8');
+    input.on('data', onData);
+    input.on('end', onEnd);
+    input.resume();
+  });
+}
+
 /** What a run as root does to act as the profile's user (this process becomes that user for good). */
 export interface ProvisionRights {
   uid: number;
@@ -207,10 +251,12 @@ export async function provision(
   out: (line: string) => void,
   err: (line: string) => void,
   rights: ProvisionRights = processRights(),
+  readPin: () => Promise<string> = () => readPinFromInput(process.stdin, process.stderr),
 ): Promise<number> {
   let request: ProvisionRequest;
   try {
     request = parseProvision(argv, env);
+    if (request.settingsPin === '-' && !request.help) request.settingsPin = checkPinText(await readPin());
   } catch (error) {
     err(messageOf(error));
     return 2;
