@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { chromium } from 'playwright-core';
-import { findBrowserPids, hostCommand, rootDir, shellOrigin } from './helpers/host';
+import { findBrowserPids, hostCommand, rootDir, shellOrigin, startTestServer } from './helpers/host';
+import { keyboardOf, touchScreen } from './helpers/touch';
 import { otherUser, readableInstall } from './helpers/other_user';
 import { startOrderingServer } from './ordering_server';
 
@@ -285,3 +286,65 @@ for (const [rotation, portrait] of [
     }
   });
 }
+
+test('under cage, a touch on a field of the ordering page brings the on-screen keyboard, whose keys type there', async () => {
+  expect(onPath('cage'), 'cage is missing: apt-get install cage xwayland (.ci/run installs them)').toBe(true);
+  const server = await startTestServer({
+    '/note.html': {
+      body: '<!doctype html><title>note</title><input id="note" autocomplete="off" style="font-size: 24px">',
+    },
+  });
+  // The profile is provisioned before the start, so the ordering page opens at the test's server.
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tablora-kiosk-touch-'));
+  fs.writeFileSync(
+    path.join(profile, 'preferences.json'),
+    JSON.stringify({
+      server: JSON.stringify({
+        serverIP: '127.0.0.1',
+        port: String(server.port),
+        roomNo: '3',
+        suffix: '/note.html?RoomNo=',
+      }),
+    }),
+  );
+  const user = otherUser();
+  if (user) spawnSync('chown', ['-R', `${user.uid}:${user.gid}`, profile]);
+  const kiosk = startKiosk({}, ['--profile', profile, '--remote-debugging-port', '0']);
+  try {
+    await expect.poll(() => /debugging port (\d+)/.exec(kiosk.err.join(''))?.[1], { timeout: 45_000 }).toBeDefined();
+    const port = /debugging port (\d+)/.exec(kiosk.err.join(''))![1];
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    try {
+      const ordering = () =>
+        browser
+          .contexts()[0]
+          ?.pages()
+          .find((page) => page.url().includes('/note.html'));
+      await expect.poll(ordering, { timeout: 30_000 }).toBeDefined();
+      const view = ordering()!;
+      await view.locator('#note').waitFor();
+      const finger = await touchScreen(view);
+      const keyboard = keyboardOf(view);
+      await finger.tapElement(view.locator('#note'));
+      await expect.poll(() => keyboard.shown()).toBe(true);
+      await finger.typeKeys(keyboard, ['o', 'k']);
+      await expect(view.locator('#note')).toHaveValue('ok');
+      await finger.tapKey(keyboard, 'close');
+      await expect.poll(() => keyboard.shown()).toBe(false);
+    } finally {
+      await browser.close().catch(() => undefined);
+    }
+  } finally {
+    await kiosk.end();
+    await server.close();
+    // The browser of this profile goes after the kiosk, in a process group of its own.
+    const browserPids = () => findBrowserPids(path.join(profile, 'browser'));
+    await expect
+      .poll(browserPids, { timeout: 10_000 })
+      .toEqual([])
+      .catch(() => {
+        for (const pid of browserPids()) process.kill(pid, 'SIGKILL');
+      });
+    fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+});
