@@ -42,6 +42,21 @@ describe('Config.init', () => {
     expect(seen).toEqual(expected);
   });
 
+  it.each([
+    ['no PIN on the device', createMemoryHost(), false],
+    ['a PIN on the device', createMemoryHost({ settingsPin: '2468' }), true],
+    [
+      'a device that cannot say: guarded',
+      { ...createMemoryHost(), settingsPinRequired: () => Promise.reject(new Error('unknown host method')) },
+      true,
+    ],
+  ])('knows whether the settings are guarded by a PIN before the root starts: %s', async (_what, device, expected) => {
+    Device.use(device);
+    let seen: unknown;
+    await Config.init(() => void (seen = Device.settingsPinRequired));
+    expect(seen).toBe(expected);
+  });
+
   it('ends at a store that cannot be opened: nothing else runs', async () => {
     Device.use(createMemoryHost({ openError: new Error('profile folder is not writable') }));
     const http = vi.spyOn(HttpUtil, 'init');
