@@ -22,7 +22,7 @@ export interface BindingCaller {
 /** What the binding hands its messages to. */
 export interface BindingDeps {
   /** The shell page now (a new one takes the place of one that crashed). */
-  shellPage(): Page;
+  shellPage(): Page | undefined;
   calls: ShellCallDeps;
 }
 

@@ -1,6 +1,5 @@
 /** One run of the shell: the browser, the shell page and its web views, from launch to shutdown. */
 import {
-  eventReceiverName,
   shellOrigin,
   type HostEvent,
   type PageNotice,
@@ -29,12 +28,12 @@ import type { Session } from './cdp/session.js';
 import type { Browser } from './cdp/browser.js';
 import type { Page } from './cdp/page.js';
 import { PreferencesFile } from './preferences_file.js';
-import { Backoff, inTime } from './backoff.js';
 import { processRuns } from './processes.js';
 import { SettingsPinGuard } from './settings_pin.js';
+import { ShellPageKeeper } from './shell_page.js';
 import { serveShell } from './shell_server.js';
+import { Shutdown } from './shutdown.js';
 import { WebViews } from './web_views.js';
-import { hostStatus } from './host_status.js';
 import { feedWatchdog, serviceManager } from './service_notify.js';
 
 /**
@@ -63,26 +62,14 @@ export async function runShell(
     return 1;
   }
 
-  let finished = false;
   const browserPid = browser.pid;
   let browserGone = false;
-  const shellCrashes = new Backoff();
-  /** When the shell page last went down (a clock the tablet's own clock setting cannot move). */
-  let shellDownSince = 0;
-  /** The shell page; a new one takes its place when it crashes. */
-  let shellPage!: Page;
-  const emit = async (event: HostEvent): Promise<void> => {
-    // Before the shell page exists there is no one to tell.
-    if (finished || shellPage === undefined) return;
-    await shellPage
-      .evaluate(`globalThis[${JSON.stringify(eventReceiverName)}]?.(${JSON.stringify(JSON.stringify(event))})`)
-      .catch(() => undefined);
-  };
   let lastReport: Promise<void> = Promise.resolve();
-  const lifecycle = new LifecycleTracker((state) => void (lastReport = emit({ type: 'lifecycle', state })));
-  const webViews = new WebViews(
+  const lifecycle = new LifecycleTracker((state) => void (lastReport = shell.emit({ type: 'lifecycle', state })));
+  const emit = (event: HostEvent) => shell.emit(event);
+  const webViews: WebViews = new WebViews(
     browser,
-    undefined as unknown as Page,
+    () => shell.page,
     emit,
     say,
     (front) => lifecycle.setFront(front),
@@ -99,22 +86,22 @@ export async function runShell(
       webViews,
       emit,
       say,
-      shellPage: () => shellPage,
+      shellPage: () => shell.page,
       unzoomShell: (zoomed) => {
-        if (zoomed === shellPage) {
+        if (zoomed === shell.page) {
           void zoomed.session.send('Emulation.setPageScaleFactor', { pageScaleFactor: 1 }).catch(() => undefined);
         }
       },
     });
   const answerShell = shellBinding({
-    shellPage: () => shellPage,
+    shellPage: () => shell.page,
     calls: {
       preferences,
       packageInfo,
       serverDefaults,
       webViews,
       settingsPin: new SettingsPinGuard(options.profile, say),
-      exit: () => void shutdown(0),
+      exit: () => void shutdown.run(0),
     },
   });
   // A closed page says nothing any more; what it last said must not keep it alive.
@@ -122,51 +109,73 @@ export async function runShell(
   /** The service manager the host runs under, told once the shell has started. */
   const manager = serviceManager(process.env, say);
   let stopFeeding = () => {};
-  let resolveExit!: (code: number) => void;
-  const exited = new Promise<number>((resolve) => (resolveExit = resolve));
-  const shutdown = async (code: number) => {
-    if (finished) return;
-    // The shell hears of the closing while it can still listen: after this nothing reaches it.
-    lifecycle.detach();
-    finished = true;
-    stopFeeding();
-    manager?.notify('STOPPING=1');
-    webViews.dispose();
-    await atMost(2000, lastReport);
-    // Closed through the protocol, and killed if it has not ended in time.
-    const closeDeadlineMs = 5000;
-    if (await browser.close(closeDeadlineMs).catch(() => false)) {
-      say(`the browser did not close within ${closeDeadlineMs / 1000} s: killed it`);
-    }
-    // With the browser gone no change can come any more; those already made reach the disk
-    // before the process ends.
-    await atMost(5000, store.settled());
-    await demo?.close().catch(() => undefined);
-    manager?.close();
-    resolveExit(code);
-  };
-  onStop(() => void shutdown(0));
-  if (stopAsked()) void shutdown(0);
+  const shutdown = new Shutdown({
+    browser,
+    store,
+    demo,
+    manager,
+    say,
+    tellShell: () => {
+      lifecycle.detach();
+      return lastReport;
+    },
+    stopWatching: () => {
+      stopFeeding();
+      webViews.dispose();
+    },
+  });
+  const shell: ShellPageKeeper = new ShellPageKeeper({
+    browser,
+    say,
+    setUp: (page) =>
+      Promise.all([
+        // A headless browser still frames its window with a toolbar and keeps it at least 500
+        // wide, so the page would get less than the window size asked for: give the shell's
+        // screen that size exactly, as a tablet of that size would.
+        options.headless && options.windowSize ? page.setViewportSize(options.windowSize) : undefined,
+        // The host's methods are the shell page's alone: no other page gets the binding.
+        exposeShellBinding(page, answerShell),
+        followConsole(page.session, deviceLog),
+        serveShell(page.session, options.shellDir),
+        listenForNotices(page, page.session, 'shell', shellOrigin, onNotice),
+      ]),
+    became: (page) => lifecycle.setFront(page),
+    closeWebViews: () => webViews.closeAll(),
+    closing: () => shutdown.started,
+    browserGone: () => browserGone,
+    end: (code) => shutdown.run(code),
+    started: () => {
+      say(`shell started at ${shellOrigin}/ (profile ${options.profile})`);
+      if (manager)
+        stopFeeding = feedWatchdog(
+          manager,
+          (withinMs) => shell.alive(withinMs),
+          () => `shell started (profile ${options.profile})`,
+        );
+    },
+  });
+  onStop(() => void shutdown.run(0));
+  if (stopAsked()) void shutdown.run(0);
   // Only a stop signal or the shell's own request ends the host cleanly; anything else ending
   // the browser or the shell page is a fault a supervisor should see (and restart on).
   browser.on('close', () => {
     browserGone = true;
-    if (finished) return;
+    if (shutdown.started) return;
     say(
       browserPid === undefined || !processRuns(browserPid)
         ? 'the browser process ended unexpectedly: exiting'
         : 'lost the control channel to the browser: exiting',
     );
-    void shutdown(1);
+    void shutdown.run(1);
   });
 
   try {
     await startShellPage();
   } catch (error) {
     // Once the host is closing, the steps still under way fail with the browser; that is no fault.
-    if (!finished) throw error;
+    if (!shutdown.started) throw error;
   }
-  return exited;
+  return shutdown.exited;
 
   async function startShellPage(): Promise<void> {
     const pageScriptArgs = [shellOrigin, bridgeRelayMarker, closeRefusedEvent]
@@ -188,10 +197,8 @@ export async function runShell(
         page: (page) => {
           const steps = [addPageScript(page.session), webViews.setUpWindow(page)];
           if (page.fromHost && !firstShell) {
-            firstShell = shellPage = page;
-            webViews.replaceShellPage(page);
-            lifecycle.setFront(page);
-            const setUp = attachShell(page);
+            firstShell = page;
+            const setUp = shell.adopt(page);
             shellSetUp.push(setUp);
             steps.push(setUp);
           }
@@ -200,117 +207,15 @@ export async function runShell(
         frame: (page, session) =>
           Promise.all([
             addPageScript(session),
-            page.fromHost ? undefined : listenForNotices(page, session, 'webView', shellOrigin, onNotice, true),
-            page.fromHost ? undefined : webViews.hearDocuments(page, session),
+            page.fromHost ? undefined : webViews.hearWindow(page, session, true),
           ]).then(() => undefined),
       }),
     ]);
     if (!firstShell) await browser.newPage();
     await Promise.all(shellSetUp);
-    webViews.clearCacheAhead(shellPage.session);
-    await shellPage.ready;
-    await openShell('start');
+    const page = shell.page!;
+    webViews.clearCacheAhead(page.session);
+    await page.ready;
+    await shell.open('start');
   }
-
-  /** Serves the shell to `page`, prints its console, and watches it for its end or a crash. */
-  async function attachShell(page: Page): Promise<void> {
-    page.on('close', () => {
-      // The browser's own end closes its pages first: let that be the cause reported.
-      setImmediate(() => {
-        if (finished || browserGone || page !== shellPage) return;
-        say('the shell page was closed: exiting');
-        void shutdown(1);
-      });
-    });
-    page.on('crash', () => {
-      if (finished || page !== shellPage) return;
-      const wait = shellCrashes.next();
-      const line = `the shell page crashed: closing its web views and opening it again ${inTime(wait)}`;
-      say(line);
-      hostStatus.recovered(line);
-      hostStatus.shell = 'recovering';
-      shellDownSince = performance.now();
-      setTimeout(() => void replaceShell(page), wait);
-    });
-    const { session } = page;
-    await Promise.all([
-      // A headless browser still frames its window with a toolbar and keeps it at least 500
-      // wide, so the page would get less than the window size asked for: give the shell's
-      // screen that size exactly, as a tablet of that size would.
-      options.headless && options.windowSize ? page.setViewportSize(options.windowSize) : undefined,
-      // The host's methods are the shell page's alone: no other page gets the binding.
-      exposeShellBinding(page, answerShell),
-      followConsole(session, deviceLog),
-      serveShell(session, options.shellDir),
-      listenForNotices(page, session, 'shell', shellOrigin, onNotice),
-    ]);
-  }
-
-  /**
-   * A new shell page in place of `crashed`. The web views of the old one go first, so the new
-   * shell opens its ordering page as the only one; the preferences live here and lose nothing
-   * on the way.
-   */
-  async function replaceShell(crashed: Page): Promise<void> {
-    if (finished) return;
-    try {
-      const page = await browser.newPage();
-      webViews.replaceShellPage(page);
-      shellPage = page;
-      lifecycle.setFront(page);
-      await webViews.closeAll();
-      await crashed.close().catch(() => undefined);
-      await attachShell(page);
-    } catch (error) {
-      if (!finished) {
-        say(`cannot open the shell page again: ${messageOf(error).split('\n')[0]}: exiting`);
-        await shutdown(1);
-      }
-      return;
-    }
-    await openShell('again');
-  }
-
-  /** Loads the shell page; a shell that cannot be loaded ends the host. */
-  async function openShell(why: 'start' | 'again'): Promise<void> {
-    if (finished) return;
-    // The browser gives a window's keys to the page in it only once that page has been brought
-    // forward (or clicked): until then they go to its hidden address bar, and the back key would
-    // not reach the shell. Not awaited: the browser carries the commands out in order.
-    shellPage.bringToFront().catch(() => undefined);
-    try {
-      await shellPage.goto(`${shellOrigin}/`);
-    } catch (error) {
-      if (!finished) {
-        say(`cannot open the shell page: ${messageOf(error).split('\n')[0]}: exiting`);
-        await shutdown(1);
-      }
-    }
-    if (finished) return;
-    hostStatus.shell = 'running';
-    if (why !== 'start') return;
-    say(`shell started at ${shellOrigin}/ (profile ${options.profile})`);
-    if (manager) stopFeeding = feedWatchdog(manager, alive, () => `shell started (profile ${options.profile})`);
-  }
-
-  /**
-   * Whether the host is alive: its shell page answers within `withinMs`, or is being brought back
-   * after a crash (the host's own wait, which may be longer than the watchdog's).
-   */
-  async function alive(withinMs: number): Promise<boolean> {
-    // Its wait and its reload take a minute and a little more at most; longer, it is stuck too.
-    if (hostStatus.shell === 'recovering') return performance.now() - shellDownSince < 90_000;
-    const answered = shellPage.session.send('Runtime.evaluate', { expression: '0' }).then(
-      () => true,
-      () => false,
-    );
-    return (await atMost(withinMs, answered)) === true;
-  }
-}
-
-/** Waits for `work`, but no longer than `ms`. */
-function atMost(ms: number, work: Promise<unknown>): Promise<unknown> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise((resolve) => (timer = setTimeout(resolve, ms)));
-  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }

@@ -84,7 +84,8 @@ export class WebViews {
 
   constructor(
     browser: Browser,
-    private _shellPage: Page,
+    /** The shell page now; none before the first has come. */
+    private readonly _shell: () => Page | undefined,
     private readonly _emit: (event: HostEvent) => Promise<void>,
     private readonly _log: (line: string) => void,
     private readonly _onFrontChanged: (front: Page) => void,
@@ -114,7 +115,7 @@ export class WebViews {
    */
   async setUpWindow(page: Page): Promise<void> {
     if (page.fromHost) return;
-    if (page.opener() !== this._shellPage) {
+    if (page.opener() !== this._shell()) {
       await this._containPopup(page);
       return;
     }
@@ -126,10 +127,8 @@ export class WebViews {
     }
     // The notices are listened for before the window runs, so that they are ready by the time
     // the shell's request for the window arrives.
-    const shell = this._shellPage;
-    const listening = Promise.all([this._listen(page, page.session), this.hearDocuments(page, page.session)]).then(
-      () => undefined,
-    );
+    const shell = this._shell();
+    const listening = this.hearWindow(page, page.session);
     listening.catch(() => undefined);
     await listening.catch(() => undefined);
     this._windows.arrived(
@@ -137,8 +136,17 @@ export class WebViews {
       page,
       listening,
       (setup) => setUpAsWebView(page.session, setup, this._cacheUsed),
-      () => this._shellPage !== shell,
+      () => this._shell() !== shell,
     );
+  }
+
+  /**
+   * Starts hearing the documents of a web view's window on `session`: the window's own, or that
+   * of a frame the browser runs in a process of its own (`frame`). Resolves once their notices
+   * can come.
+   */
+  hearWindow(page: Page, session: Session, frame = false): Promise<void> {
+    return Promise.all([this._listen(page, session, frame), this.hearDocuments(page, session)]).then(() => undefined);
   }
 
   /**
@@ -173,9 +181,11 @@ export class WebViews {
     session.send('Network.clearBrowserCache').catch(() => undefined);
   }
 
-  /** The shell page has been replaced by `page` (the old one crashed): windows now come from it. */
-  replaceShellPage(page: Page): void {
-    this._shellPage = page;
+  /** The shell page, which asks for everything done here, so is there by then. */
+  private _shellPage(): Page {
+    const page = this._shell();
+    if (!page) throw new HostError('no_web_view', 'there is no shell page yet');
+    return page;
   }
 
   /** The host is closing: nothing goes down by accident any more. */
@@ -190,7 +200,7 @@ export class WebViews {
 
   /** The page in front: the newest web view, else (or while held) the shell page. */
   get front(): Page {
-    let front: Page = this._shellPage;
+    let front: Page = this._shellPage();
     if (this._held) return front;
     for (const view of this._byId.values()) front = view.page;
     return front;
@@ -226,7 +236,7 @@ export class WebViews {
     // ctrl+Enter, as a keyboard presses it (no character comes of it): a window the page opens
     // while it handles that key goes behind it, as a background tab, instead of coming in front.
     const key = { modifiers: 2, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 };
-    const { session } = this._shellPage;
+    const { session } = this._shellPage();
     await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
     await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
   }
