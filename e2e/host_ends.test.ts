@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { startDisplay } from './helpers/display';
-import { harnessDir, startHost, startTestServer, type HostProcess } from './helpers/host';
+import { harnessDir, startHost, startTestServer, targetOf, withPageOfTarget, type HostProcess } from './helpers/host';
 import { otherUser } from './helpers/other_user';
 
 test.describe('a shell that cannot be loaded ends the start with one line and 1', () => {
@@ -196,21 +196,25 @@ test.describe('a web view whose page stops answering is noticed', () => {
           }),
         silentUrl,
       );
+      const { targetId } = await targetOf(view!);
       await host.waitForErrorLine(
-        `web view ${id} did not answer even with its script stopped: reopening it at ${url} at once`,
+        `web view ${id} did not answer even with its script stopped: loading it again at ${url} at once`,
         30_000,
       );
       expect(watchdogLines(host)).toEqual([
         expect.stringMatching(
           new RegExp(`^tablora: web view ${id} at ${url} has not answered for \\d+ s: stopping its script$`),
         ),
-        `tablora: web view ${id} did not answer even with its script stopped: reopening it at ${url} at once`,
+        `tablora: web view ${id} did not answer even with its script stopped: loading it again at ${url} at once`,
       ]);
-      await expect.poll(() => view!.isClosed()).toBe(true);
-      const [again] = await host.waitForWebViews(1);
-      await expect(again!).toHaveTitle('waiting');
-      await again!.keyboard.press('Escape');
-      await expect.poll(() => shell.evaluate(() => (window as any).harness.backKeys)).toBe(1);
+      await withPageOfTarget(host, targetId, async (again) => {
+        await expect(again).toHaveTitle('waiting');
+        const cdp = await again.context().newCDPSession(again);
+        const escape = { key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 };
+        await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...escape });
+        await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...escape });
+        await expect.poll(() => shell.evaluate(() => (window as any).harness.backKeys)).toBe(1);
+      });
       expect(await host.stop()).toBe(0);
     } finally {
       await host.cleanup();

@@ -83,7 +83,7 @@ test('a running host tells how it is doing: its error page waiting for the serve
   // The web view's page goes down: the host brings it back, and says so.
   const session = await view!.context().newCDPSession(view!);
   await session.send('Page.crash').catch(() => undefined);
-  await host.waitForErrorLine(/web view 1 crashed: reopening it/);
+  await host.waitForErrorLine(/web view 1 crashed: loading it again/);
   await server.waitForOrderingRequest(2);
   await expect
     .poll(async () => (await statusJson(profile!)).webViews.map((v) => v.shows), { timeout: 15_000 })
@@ -93,7 +93,7 @@ test('a running host tells how it is doing: its error page waiting for the serve
   expect(report.pid).toBe(host.child.pid);
   expect(report.recoveries.map((r) => r.what)).toEqual([
     expect.stringMatching(/^web view 1: http:\/\/127\.0\.0\.1:\d+\/website\/index\.html is back after \d+ s$/),
-    expect.stringMatching(/^web view 1 crashed: reopening it at .* at once$/),
+    expect.stringMatching(/^web view 1 crashed: loading it again at .* at once$/),
   ]);
   for (const { at } of report.recoveries) expect(Number.isNaN(Date.parse(at))).toBe(false);
 });

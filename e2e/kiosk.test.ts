@@ -8,6 +8,8 @@ import {
   harnessHostForEachTest,
   startHost,
   startTestServer,
+  targetOf,
+  withPageOfTarget,
   type HostProcess,
   type TestServer,
 } from './helpers/host';
@@ -203,7 +205,6 @@ test.describe('a web view window that goes down all the same comes back at the a
       (view) => view.frameLocator('#cross').locator('#close').click(),
       'was closed by its page',
     ],
-    ['a crash of its renderer', (view) => crash(view), 'crashed'],
   ];
   for (const [name, bringDown, what] of ways) {
     test(name, async () => {
@@ -220,17 +221,47 @@ test.describe('a web view window that goes down all the same comes back at the a
       await expect.poll(async () => (await host.webViewPages()).length).toBe(1);
     });
   }
+});
 
-  test('one that goes down again and again is brought back after a growing wait', async () => {
+test.describe('a web view whose renderer crashes', () => {
+  test('is loaded again in its own window, its history and its bridge kept', async () => {
     const { id, view } = await openPage('/plain.html');
-    let current = view;
+    await view.click('#away');
+    await expect(view).toHaveTitle('second');
+    const { targetId } = await targetOf(view);
+    await crash(view);
+    await host.waitForErrorLine(`web view ${id} crashed: loading it again at ${server.origin}/second.html at once`);
+    // The test's own connection, like the host's, holds the crashed page as gone: a fresh one sees it.
+    await withPageOfTarget(host, targetId, async (again) => {
+      await expect(again).toHaveTitle('second');
+      expect(await again.evaluate(() => (window as any).tabloraBridge.call('whoami'))).toBe(id);
+      // The device's back key, as the browser's input gives it, still reaches the shell.
+      const before = await backKeys();
+      const cdp = await again.context().newCDPSession(again);
+      const escape = { key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 };
+      await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...escape });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...escape });
+      await expect.poll(backKeys).toBe(before + 1);
+      // One window still: the shell page and this one.
+      expect(again.context().pages()).toHaveLength(2);
+      await shell.evaluate((id) => (window as any).harness.goBack(id), id);
+      await expect(again).toHaveTitle('plain');
+      expect(await again.evaluate(() => (window as any).tabloraBridge.call('whoami'))).toBe(id);
+      expect(await shell.evaluate((id) => (window as any).harness.canGoBack(id), id)).toBe(false);
+    });
+  });
+
+  test('again and again is loaded again after a growing wait', async () => {
+    const { id, view } = await openPage('/plain.html');
+    const { targetId } = await targetOf(view);
     for (const wait of ['at once', 'in 1 s', 'in 2 s']) {
-      await crash(current);
-      await host.waitForErrorLine(`web view ${id} crashed: reopening it at ${server.origin}/plain.html ${wait}`);
-      await expect.poll(() => current.isClosed(), { timeout: 15_000 }).toBe(true);
-      [current] = (await host.waitForWebViews(1)) as [Page];
-      await expect(current).toHaveTitle('plain');
+      await withPageOfTarget(host, targetId, async (page) => {
+        await expect(page).toHaveTitle('plain', { timeout: 15_000 });
+        await crash(page);
+      });
+      await host.waitForErrorLine(`web view ${id} crashed: loading it again at ${server.origin}/plain.html ${wait}`);
     }
+    await withPageOfTarget(host, targetId, (page) => expect(page).toHaveTitle('plain', { timeout: 15_000 }));
     expect(host.stderr.filter((line) => line.includes('crashed'))).toHaveLength(3);
   });
 });

@@ -293,21 +293,26 @@ export class WebViews {
       this._log(line);
       hostStatus.recovered(line);
     };
-    const watchdog = watchWebView(
-      page,
-      id,
-      () => (this._disposed || !current() ? 'gone' : this.front === page ? 'judged' : 'excused'),
-      recovery,
-    );
+    // Watched again once a crashed renderer has been loaded again in its place.
+    const watch = () => {
+      watchOutages(page, id, {
+        reload: this._reloadWhenBack,
+        current: () => !this._disposed && current(),
+        log: this._log,
+      });
+      return watchWebView(
+        page,
+        id,
+        () => (this._disposed || !current() ? 'gone' : this.front === page ? 'judged' : 'excused'),
+        recovery,
+      );
+    };
+    let watchdog = watch();
     hostStatus.webView(id, { shows: 'starting', address: url || undefined });
-    watchOutages(page, id, {
-      reload: this._reloadWhenBack,
-      current: () => !this._disposed && current(),
-      log: this._log,
-    });
     page.on('crash', () => {
-      if (current())
-        this._wentDown(view, page, watchdog.endedPage ? 'did not answer even with its script stopped' : 'crashed');
+      if (!current()) return;
+      const what = watchdog.endedPage ? 'did not answer even with its script stopped' : 'crashed';
+      this._crashed(view, page, what, () => (watchdog = watch()));
     });
     page.on('close', () => {
       this._byPage.delete(page);
@@ -382,10 +387,9 @@ export class WebViews {
   }
 
   /**
-   * The window of `view` crashed or was closed by its own page: a new window takes its place at
-   * the address it showed, at once the first time and later after a growing wait. It is a new
-   * window rather than a reload of the old one: the shell opens it as it opens any web view, so
-   * the page, and the shell's bridge to it, start afresh as they do for a new web view.
+   * The window of `view` was closed by its own page: a new window takes its place at the
+   * address it showed, at once the first time and later after a growing wait (its history is
+   * gone with the old window).
    */
   private _wentDown(view: WebView, page: Page, what: string): void {
     const shown = page.url();
@@ -396,6 +400,43 @@ export class WebViews {
     hostStatus.recovered(line);
     hostStatus.webView(view.id, { shows: 'recovering', address: url });
     setTimeout(() => void this._reopen(view, page, url), wait);
+  }
+
+  /**
+   * The renderer of `view`'s window crashed: the window loads its page again in place, at once
+   * the first time and later after a growing wait, and keeps its history, so the back key still
+   * reaches the pages before. A window that crashed before it showed any page loads the web
+   * view's first address instead. `rewatch` watches the page again once it is loaded.
+   */
+  private _crashed(view: WebView, page: Page, what: string, rewatch: () => void): void {
+    const shown = page.url();
+    const blank = shown === '' || shown.startsWith('about:blank');
+    const url = blank ? view.initialUrl : shown;
+    const wait = view.falls.next();
+    const line = `web view ${view.id} ${what}: loading it again at ${printableUrl(url)} ${inTime(wait)}`;
+    this._log(line);
+    hostStatus.recovered(line);
+    hostStatus.webView(view.id, { shows: 'recovering', address: url });
+    setTimeout(async () => {
+      if (this._disposed || view.closing || this._byId.get(view.id) !== view || view.page !== page) return;
+      // Its new renderer is watched as soon as the browser says it is there.
+      page.session.once('Inspector.targetReloadedAfterCrash', () => {
+        if (this._byId.get(view.id) !== view || view.page !== page) return;
+        rewatch();
+        // The new renderer's page takes the keys as the old one did, when it is in front.
+        if (this.front === page && !this._held) {
+          void page.session.send('Runtime.evaluate', { expression: 'window.focus()' }).catch(() => undefined);
+        }
+      });
+      try {
+        if (blank && url !== '') await page.session.send('Page.navigate', { url });
+        else await page.session.send('Page.reload');
+      } catch (error) {
+        // The browser would not load it again where it is: a new window takes its place.
+        this._log(`web view ${view.id}: cannot load it again in place: ${messageOf(error)}`);
+        void this._reopen(view, page, url);
+      }
+    }, wait);
   }
 
   private async _reopen(view: WebView, old: Page, url: string): Promise<void> {

@@ -565,3 +565,45 @@ export async function startTestServer(
       }),
   };
 }
+
+/** The browser's target of `page`. */
+export async function targetOf(page: Page): Promise<{ targetId: string }> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    return { targetId: targetInfo.targetId };
+  } finally {
+    await session.detach();
+  }
+}
+
+/**
+ * Runs `use` on the page of target `targetId` of `host`'s browser, seen through a connection of
+ * its own: the host's and a test's connection hold a page whose renderer crashed as gone, even
+ * once it is loaded again. Connects again while a new connection sees no such page yet.
+ */
+export async function withPageOfTarget(
+  host: HostProcess,
+  targetId: string,
+  use: (page: Page) => Promise<unknown>,
+): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${host.debuggingPort}`);
+    try {
+      for (const page of browser.contexts()[0]!.pages()) {
+        const session = await page.context().newCDPSession(page);
+        const { targetInfo } = await session.send('Target.getTargetInfo');
+        await session.detach();
+        if (targetInfo.targetId === targetId) {
+          await use(page);
+          return;
+        }
+      }
+    } finally {
+      await browser.close();
+    }
+    if (Date.now() > deadline) throw new Error(`no page of target ${targetId}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

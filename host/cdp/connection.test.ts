@@ -138,11 +138,16 @@ describe('the debugging connection', () => {
     await expect(page.send('Page.bringToFront')).rejects.toThrow('Page.bringToFront: the target crashed');
     reply({ id: 2, result: {}, sessionId: 'B' });
     expect([await elsewhere, crashes, page.detached]).toEqual([{}, [true], false]);
+    // Loading it again is the browser's own doing, and goes out.
+    const reload = page.send('Page.reload');
+    await flush();
+    reply({ id: 3, result: {}, sessionId: 'A' });
+    expect(await reload).toEqual({});
     reply({ method: 'Inspector.targetReloadedAfterCrash', params: {}, sessionId: 'A' });
     await flush();
     const after = page.send('Page.bringToFront');
     await flush();
-    reply({ id: 3, result: {}, sessionId: 'A' });
+    reply({ id: 4, result: {}, sessionId: 'A' });
     expect([await after, page.crashed]).toEqual([{}, false]);
   });
 

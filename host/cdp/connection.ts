@@ -30,6 +30,8 @@ interface Pending {
 const closedReason = 'the browser has closed the connection';
 const goneReason = 'the target is gone';
 const crashedReason = 'the target crashed';
+/** Commands the browser itself carries out for a target whose renderer crashed: loading it again. */
+const carriedOutWhenCrashed = new Set(['Page.reload', 'Page.navigate']);
 
 /**
  * The connection: commands numbered and answered by number, events routed to their session.
@@ -70,7 +72,9 @@ export class Connection extends Emitter<{ close: [] }> implements SessionWire {
     if (this._closed) return Promise.reject(site.failure(closedReason, 'closed'));
     const session = sessionId === undefined ? this.root : this._sessions.get(sessionId);
     if (!session || session.detached) return Promise.reject(site.failure(goneReason, 'gone'));
-    if (session.crashed) return Promise.reject(site.failure(crashedReason, 'crashed'));
+    if (session.crashed && !carriedOutWhenCrashed.has(method)) {
+      return Promise.reject(site.failure(crashedReason, 'crashed'));
+    }
     const id = this._nextId++;
     const message: Message = { id, method, params };
     if (sessionId !== undefined) message.sessionId = sessionId;
