@@ -307,6 +307,20 @@ export class ScriptedBrowser implements Transport {
     return made;
   }
 
+  /** The document of `world` is gone (`all`: every world of `target`, as when its top document is replaced). */
+  dropWorld(target: FakeTarget, world: FakeWorld | 'all'): void {
+    if (world === 'all') {
+      target.worlds.splice(0);
+      this._event(target, 'Runtime.executionContextsCleared', {});
+      return;
+    }
+    target.worlds.splice(target.worlds.indexOf(world), 1);
+    this._event(target, 'Runtime.executionContextDestroyed', {
+      executionContextId: world.id,
+      executionContextUniqueId: world.uniqueId,
+    });
+  }
+
   /** A script in `world` of `target` calls the binding `name` with `payload`. */
   callBinding(target: FakeTarget, world: FakeWorld, name: string, payload: string): void {
     this._event(target, 'Runtime.bindingCalled', { name, payload, executionContextId: world.id });
@@ -420,8 +434,8 @@ export class ScriptedBrowser implements Transport {
       case 'Runtime.enable':
         if (target && !target.enabled.has('Runtime')) {
           target.enabled.add('Runtime');
-          const worlds = [...target.worlds];
-          this._after = () => worlds.forEach((world) => this._reportWorld(target, world));
+          // The worlds there already are reported before the answer.
+          for (const world of target.worlds) this._reportWorld(target, world);
         }
         return {};
       case 'Page.getFrameTree':
