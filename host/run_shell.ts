@@ -34,6 +34,7 @@ import { ShellPageKeeper } from './shell_page.js';
 import { serveShell } from './shell_server.js';
 import { Shutdown } from './shutdown.js';
 import { WebViews } from './web_views.js';
+import { watchBrowser } from './browser_watch.js';
 import { feedWatchdog, serviceManager } from './service_notify.js';
 
 /**
@@ -109,6 +110,8 @@ export async function runShell(
   /** The service manager the host runs under, told once the shell has started. */
   const manager = serviceManager(process.env, say);
   let stopFeeding = () => {};
+  /** Watches the browser's own answers once the shell has started. */
+  let browserWatch: { end(): void } | undefined;
   const shutdown = new Shutdown({
     browser,
     store,
@@ -121,6 +124,7 @@ export async function runShell(
     },
     stopWatching: () => {
       stopFeeding();
+      browserWatch?.end();
       webViews.dispose();
     },
   });
@@ -146,6 +150,11 @@ export async function runShell(
     end: (code) => shutdown.run(code),
     started: () => {
       say(`shell started at ${shellOrigin}/ (profile ${options.profile})`);
+      browserWatch = watchBrowser(browser, (waitedMs) => {
+        if (shutdown.started) return;
+        say(`the browser has not answered for ${Math.round(waitedMs / 1000)} s: exiting`);
+        void shutdown.run(1);
+      });
       if (manager)
         stopFeeding = feedWatchdog(
           manager,

@@ -11,6 +11,7 @@ import type { Browser } from './cdp/browser.js';
 import type { Page } from './cdp/page.js';
 import { messageOf } from './errors.js';
 import { hostStatus } from './host_status.js';
+import { watchPage, type PageWatchdog } from './web_view_watchdog.js';
 
 /** What the shell page's keeping acts on. */
 export interface ShellPageDeps {
@@ -37,6 +38,8 @@ export class ShellPageKeeper {
   private readonly _crashes = new Backoff();
   /** When the shell page last went down (a clock the tablet's own clock setting cannot move). */
   private _downSince = 0;
+  /** The watch over the shell page now: it is watched as the web views are. */
+  private _watch: PageWatchdog | undefined;
 
   constructor(private readonly _deps: ShellPageDeps) {}
 
@@ -88,6 +91,7 @@ export class ShellPageKeeper {
   async alive(withinMs: number): Promise<boolean> {
     // Its wait and its reload take a minute and a little more at most; longer, it is stuck too.
     if (hostStatus.shell === 'recovering') return performance.now() - this._downSince < 90_000;
+    if (!this.answering()) return false;
     const page = this._page;
     if (!page) return false;
     const answered = page.session.send('Runtime.evaluate', { expression: '0' }).then(
@@ -95,6 +99,14 @@ export class ShellPageKeeper {
       () => false,
     );
     return (await atMost(withinMs, answered)) === true;
+  }
+
+  /**
+   * Whether the shell page answers in time, as its watch sees it: false from the moment an
+   * answer is overdue until it answers again; false too once it has been given up on.
+   */
+  answering(): boolean {
+    return this._watch?.answering() ?? true;
   }
 
   private _become(page: Page): void {
@@ -105,7 +117,22 @@ export class ShellPageKeeper {
   /** Sets `page` up, and watches it for its end or a crash. */
   private async _attach(page: Page): Promise<void> {
     const { closing, browserGone, say } = this._deps;
+    // A shell page that no longer answers holds every bridge call and the back key: it is
+    // watched as a web view is, and replaced as after a crash once it is given up on.
+    const watch = watchPage(
+      page,
+      'the shell page',
+      () => (closing() || page !== this._page ? 'gone' : hostStatus.shell === 'running' ? 'judged' : 'excused'),
+      say,
+    );
+    this._watch = watch;
+    const givenUp = 'did not answer even with its script stopped';
     page.on('close', () => {
+      // One whose renderer did not even crash when the watch gave up on it is closed by the watch.
+      if (watch.endedPage) {
+        this._wentDown(page, givenUp);
+        return;
+      }
       // The browser's own end closes its pages first: let that be the cause reported.
       setImmediate(() => {
         if (closing() || browserGone() || page !== this._page) return;
@@ -113,17 +140,21 @@ export class ShellPageKeeper {
         void this._deps.end(1);
       });
     });
-    page.on('crash', () => {
-      if (closing() || page !== this._page) return;
-      const wait = this._crashes.next();
-      const line = `the shell page crashed: closing its web views and opening it again ${inTime(wait)}`;
-      say(line);
-      hostStatus.recovered(line);
-      hostStatus.shell = 'recovering';
-      this._downSince = performance.now();
-      setTimeout(() => void this._replace(page), wait);
-    });
+    page.on('crash', () => this._wentDown(page, watch.endedPage ? givenUp : 'crashed'));
     await this._deps.setUp(page);
+  }
+
+  /** The shell page `page` went down (`what` says how): a new one takes its place, in time. */
+  private _wentDown(page: Page, what: string): void {
+    const { closing, say } = this._deps;
+    if (closing() || page !== this._page) return;
+    const wait = this._crashes.next();
+    const line = `the shell page ${what}: closing its web views and opening it again ${inTime(wait)}`;
+    say(line);
+    hostStatus.recovered(line);
+    hostStatus.shell = 'recovering';
+    this._downSince = performance.now();
+    setTimeout(() => void this._replace(page), wait);
   }
 
   /**

@@ -205,7 +205,7 @@ describe('watchWebView', () => {
       session,
       url: () => url,
       isClosed: () => closed,
-      close: () => {
+      close: async () => {
         closed = true;
         page.emit('close');
       },
@@ -230,7 +230,49 @@ describe('watchWebView', () => {
     await vi.advanceTimersByTimeAsync(timing.afterStopMs + 1);
     expect(session.sent).toEqual(['Runtime.evaluate', 'Runtime.terminateExecution', 'Page.crash']);
     expect(watchdog.endedPage).toBe(true);
+    expect(watchdog.answering()).toBe(false);
+  });
+
+  it.each([
+    { renderer: 'crashes as asked', crashes: true, closed: false },
+    { renderer: 'does not even crash (it does not run at all)', crashes: false, closed: true },
+  ])('closes the page from the browser side only when its renderer $renderer', async ({ crashes, closed }) => {
+    const { page, asPage } = fakeWindow('http://127.0.0.1:8081/');
+    const watchdog = watchWebView(
+      asPage,
+      3,
+      () => 'judged',
+      () => undefined,
+      timing,
+    );
+    await vi.advanceTimersByTimeAsync(timing.askEveryMs + timing.overdueMs + timing.afterStopMs + 2);
+    expect(watchdog.endedPage).toBe(true);
+    if (crashes) page.emit('crash');
+    await vi.advanceTimersByTimeAsync(timing.afterStopMs + 1);
+    expect(page.isClosed()).toBe(closed);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('tells whether the page answers in time: not while an answer is overdue, again once it came', async () => {
+    const { session, asPage } = fakeWindow('http://127.0.0.1:8081/');
+    let answer!: () => void;
+    session.send = function (method: string) {
+      this.sent.push(method);
+      return method === 'Runtime.evaluate' ? new Promise<void>((resolve) => (answer = resolve)) : Promise.resolve();
+    };
+    const watchdog = watchWebView(
+      asPage,
+      1,
+      () => 'judged',
+      () => undefined,
+      timing,
+    );
+    expect(watchdog.answering()).toBe(true);
+    await vi.advanceTimersByTimeAsync(timing.askEveryMs + timing.overdueMs + 1);
+    expect(watchdog.answering()).toBe(false);
+    answer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(watchdog.answering()).toBe(true);
   });
 
   it('does not judge a page while it shows a dialog, however long', async () => {
@@ -251,6 +293,96 @@ describe('watchWebView', () => {
     session.emit('Page.javascriptDialogClosed', { result: true });
     await vi.advanceTimersByTimeAsync(timing.askEveryMs + timing.overdueMs + 1);
     expect(lines).toEqual([expect.stringMatching(/^web view 1 at .* has not answered/)]);
+  });
+
+  describe('dialogs in a loop', () => {
+    const second = 1000;
+    const cases: {
+      what: string;
+      dialogs: [atMs: number, type: string][];
+      navigateAfter?: number;
+      dismissed: number;
+    }[] = [
+      {
+        what: 'a few dialogs are the page’s own',
+        dialogs: [
+          [0, 'alert'],
+          [second, 'confirm'],
+          [2 * second, 'prompt'],
+        ],
+        dismissed: 0,
+      },
+      {
+        what: 'the fourth within a short time and every one after it are dismissed',
+        dialogs: [
+          [0, 'alert'],
+          [100, 'alert'],
+          [200, 'alert'],
+          [300, 'alert'],
+          [400, 'alert'],
+          [500, 'alert'],
+        ],
+        dismissed: 3,
+      },
+      {
+        what: 'dialogs far apart are no loop',
+        dialogs: [
+          [0, 'alert'],
+          [4 * second, 'alert'],
+          [8 * second, 'alert'],
+          [12 * second, 'alert'],
+          [16 * second, 'alert'],
+        ],
+        dismissed: 0,
+      },
+      {
+        what: 'the question before leaving a page is never counted',
+        dialogs: [
+          [0, 'beforeunload'],
+          [100, 'beforeunload'],
+          [200, 'beforeunload'],
+          [300, 'beforeunload'],
+          [400, 'alert'],
+        ],
+        dismissed: 0,
+      },
+      {
+        what: 'a new document starts counting afresh',
+        dialogs: [
+          [0, 'alert'],
+          [100, 'alert'],
+          [200, 'alert'],
+          [300, 'alert'],
+          [400, 'alert'],
+          [500, 'alert'],
+        ],
+        navigateAfter: 2,
+        dismissed: 0,
+      },
+    ];
+    it.each(cases)('$what', async ({ dialogs, navigateAfter, dismissed }) => {
+      const { page, session, asPage } = fakeWindow('http://127.0.0.1:8081/');
+      const lines: string[] = [];
+      watchWebView(
+        asPage,
+        2,
+        () => 'judged',
+        (line) => lines.push(line),
+        timing,
+      );
+      let now = 0;
+      for (const [index, [at, type]] of dialogs.entries()) {
+        await vi.advanceTimersByTimeAsync(at - now);
+        now = at;
+        session.emit('Page.javascriptDialogOpening', { type });
+        session.emit('Page.javascriptDialogClosed', { result: false });
+        if (index === navigateAfter) page.emit('framenavigated', { id: 'top' });
+      }
+      expect(session.sent.filter((method) => method === 'Page.handleJavaScriptDialog')).toHaveLength(dismissed);
+      expect(lines).toEqual(
+        dismissed ? ['web view 2 at http://127.0.0.1:8081/ opens dialog after dialog: dismissing them'] : [],
+      );
+    });
   });
 
   it.each(['close', 'crash'])('stops watching once the window reports %s', async (event) => {

@@ -25,13 +25,16 @@ export const overdueVariable = 'TABLORA_WEB_VIEW_OVERDUE_MS';
 
 const defaultOverdueMs = 15_000;
 
-/** The timing for an overdue time of `overdueText` milliseconds (the default when undefined). */
-export function watchdogTiming(overdueText: string | undefined): WatchdogTiming {
+/**
+ * The timing for an overdue time of `overdueText` milliseconds (the default when undefined), read
+ * from the environment variable `variable`.
+ */
+export function watchdogTiming(overdueText: string | undefined, variable = overdueVariable): WatchdogTiming {
   let overdueMs = defaultOverdueMs;
   if (overdueText !== undefined && overdueText !== '') {
     const value = /^\d+$/.test(overdueText) ? Number(overdueText) : NaN;
     if (value > 0) overdueMs = value;
-    else say(`${overdueVariable}=${JSON.stringify(overdueText)} is no number of milliseconds: ignored`);
+    else say(`${variable}=${JSON.stringify(overdueText)} is no number of milliseconds: ignored`);
   }
   return {
     askEveryMs: Math.min(5000, Math.ceil(overdueMs / 3)),
@@ -184,20 +187,24 @@ export class AnswerWatch {
   }
 }
 
-/** The watch over one web view's window. */
-export interface WebViewWatchdog {
-  /** Whether the watchdog ended the window's page because it did not answer any more. */
+/** The watch over one page: a web view's window, or the shell page. */
+export interface PageWatchdog {
+  /** Whether the watchdog ended the page because it did not answer any more. */
   readonly endedPage: boolean;
+  /**
+   * Whether the page answers in time now: false from the moment an answer is overdue until the
+   * page answers again (never again once it has been ended).
+   */
+  answering(): boolean;
 }
 
+/** More dialogs than this within `dialogLoopMs` make a document's dialogs a loop. */
+const dialogLoopCount = 3;
+const dialogLoopMs = 10_000;
+
 /**
- * Watches the page of `page`, web view `id`'s window, on the window's own session (attached
- * before any script of the page ran: a session cannot attach to a page that no longer answers).
- * `state` says whether the window is still the web view's (else 'gone') and whether it is in
- * front (else 'excused'); a page that shows a dialog, a page between two documents, and one
- * whose document is still coming in are excused too. A page that does not answer even once its
- * script was stopped is made to crash,
- * so that it goes the way of any crashed web view, and no other window shares its stuck thread.
+ * Watches the page of `page`, web view `id`'s window, on the window's own session; see
+ * `watchPage`.
  */
 export function watchWebView(
   page: Page,
@@ -205,43 +212,93 @@ export function watchWebView(
   state: () => WatchedState,
   log: (line: string) => void,
   timing: WatchdogTiming = hostTiming,
-): WebViewWatchdog {
+): PageWatchdog {
+  return watchPage(page, `web view ${id}`, state, log, timing);
+}
+
+/**
+ * Watches `page` (named `name` in what is told of it) on its own session (attached before any
+ * script of the page ran: a session cannot attach to a page that no longer answers). `state`
+ * says whether the page is still the one watched (else 'gone') and whether it is to be judged
+ * now (else 'excused'); a page that shows a dialog, a page between two documents, and one whose
+ * document is still coming in are excused too. A page that does not answer even once its script
+ * was stopped is made to crash, so that it goes the way of any crashed page, and no other window
+ * shares its stuck thread; a renderer that does not even crash (one that does not run at all,
+ * such as a stopped process) has its page closed from the browser's side, which ends the
+ * renderer: the page then goes the same way.
+ *
+ * A document that opens dialog after dialog (alert, confirm, prompt), more than a few within a
+ * short time, holds the page for good, each dismissal bringing the next: the rest of its dialogs
+ * are dismissed for it, with one line.
+ */
+export function watchPage(
+  page: Page,
+  name: string,
+  state: () => WatchedState,
+  log: (line: string) => void,
+  timing: WatchdogTiming = hostTiming,
+): PageWatchdog {
   const { session } = page;
   let dialogs = 0;
+  /** When each of the top document's latest dialogs opened; undefined once they are dismissed. */
+  let dialogTimes: number[] | undefined = [];
   /** The request of the top document while it is still coming in. */
   let loadingDocument: string | undefined;
   let endedPage = false;
+  let late = false;
+  let endTimer: NodeJS.Timeout | undefined;
   const watch = new AnswerWatch(
     {
       state: () => (page.isClosed() ? 'gone' : dialogs > 0 || loadingDocument ? 'excused' : state()),
       ask: () => session.send('Runtime.evaluate', { expression: '0' }),
       stopScript: () => void session.send('Runtime.terminateExecution').catch(() => undefined),
-      overdue: (waitedMs) =>
+      overdue: (waitedMs) => {
+        late = true;
         log(
-          `web view ${id} at ${printableUrl(page.url())} has not answered for ${Math.round(waitedMs / 1000)} s: stopping its script`,
-        ),
-      answersAgain: () => log(`web view ${id} answers again`),
+          `${name} at ${printableUrl(page.url())} has not answered for ${Math.round(waitedMs / 1000)} s: stopping its script`,
+        );
+      },
+      answersAgain: () => {
+        late = false;
+        log(`${name} answers again`);
+      },
       unanswering: () => {
         endedPage = true;
         // Answered by no one: the renderer that would answer is gone.
         void session.send('Page.crash').catch(() => undefined);
+        // The crash is the renderer's own doing: one that does not run at all never makes it.
+        endTimer = setTimeout(() => void page.close().catch(() => undefined), timing.afterStopMs);
+        endTimer.unref?.();
       },
     },
     timing,
   );
   // The page's main thread waits for a dialog to be closed (alert, confirm, prompt, a question
   // before leaving the page); while one is open the page is not asked.
-  const onDialog = () => {
+  const onDialog = ({ type }: { type: string }) => {
     dialogs += 1;
     watch.excuse();
+    // The question before leaving a page comes once per leaving: it is no loop.
+    if (type === 'beforeunload') return;
+    const now = performance.now();
+    if (dialogTimes) {
+      dialogTimes = [...dialogTimes.filter((at) => now - at < dialogLoopMs), now];
+      if (dialogTimes.length <= dialogLoopCount) return;
+      dialogTimes = undefined;
+      log(`${name} at ${printableUrl(page.url())} opens dialog after dialog: dismissing them`);
+    }
+    void session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
   };
   const onDialogClosed = () => {
     dialogs = Math.max(0, dialogs - 1);
     watch.excuse();
   };
   // A new document may come in another renderer, which answers what was asked of the old one.
+  // Its dialogs are its own.
   const onNavigated = (frame: { parentId?: string }) => {
-    if (!frame.parentId) watch.excuse();
+    if (frame.parentId) return;
+    dialogTimes = [];
+    watch.excuse();
   };
   // A document still coming in (a large one, one the server streams without end) keeps the
   // page's thread busy taking it in, as long as it comes: the page is not judged until it has
@@ -267,6 +324,7 @@ export function watchWebView(
   page.on('framenavigated', onNavigated);
   const end = () => {
     watch.end();
+    clearTimeout(endTimer);
     session.off('Page.javascriptDialogOpening', onDialog);
     session.off('Page.javascriptDialogClosed', onDialogClosed);
     session.off('Network.requestWillBeSent', onRequest);
@@ -281,5 +339,6 @@ export function watchWebView(
     get endedPage() {
       return endedPage;
     },
+    answering: () => !late && !endedPage && !page.isClosed(),
   };
 }

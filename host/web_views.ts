@@ -318,7 +318,12 @@ export class WebViews {
       this._byPage.delete(page);
       if (!current()) return;
       if (!view.closing && !this._disposed) {
-        this._wentDown(view, page, 'was closed by its page');
+        // A page the watchdog gave up on, whose renderer did not even crash, is closed by it.
+        this._wentDown(
+          view,
+          page,
+          watchdog.endedPage ? 'did not answer even with its script stopped' : 'was closed by its page',
+        );
         return;
       }
       this._byId.delete(id);

@@ -1,0 +1,205 @@
+import fs from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+import { harnessDir, startHost, startTestServer, type HostProcess, type TestServer } from './helpers/host';
+
+// Wedges nobody would see: a browser, a renderer or a page that stops answering without ending.
+// The host must notice each, say so in one line, and either bring back what went or exit for
+// the service to start it again. Late answers are judged after a few seconds here instead of
+// the host's quarter of a minute.
+
+let server: TestServer;
+test.beforeAll(async () => {
+  server = await startTestServer({
+    '/page.html': { body: '<!doctype html><title>page</title>' },
+    '/alerts.html': {
+      body: `<!doctype html><title>alerts</title><script>
+        let n = 0;
+        for (; n < 1000; n++) alert('again ' + n);
+        document.title = 'alerts dismissed after ' + n;
+      </script>`,
+    },
+  });
+});
+test.afterAll(async () => {
+  await server?.close();
+});
+
+/** Stopped processes are let go at the end of each test, whatever happened. */
+const stopped = new Set<number>();
+test.afterEach(() => {
+  for (const pid of stopped) {
+    try {
+      process.kill(pid, 'SIGCONT');
+    } catch {
+      // gone
+    }
+  }
+  stopped.clear();
+});
+
+function stop(pid: number): void {
+  stopped.add(pid);
+  process.kill(pid, 'SIGSTOP');
+}
+
+/** The parent process of `pid`, from /proc. */
+function parentOf(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+}
+
+/**
+ * Stops the renderer process that runs `page`: each renderer of the browser in turn is stopped
+ * and kept so only if `page` no longer answers while it is.
+ */
+async function stopRendererOf(host: HostProcess, page: Page): Promise<number> {
+  const session = await (await host.browser()).newBrowserCDPSession();
+  const { processInfo } = (await session.send('SystemInfo.getProcessInfo' as any)) as {
+    processInfo: { type: string; id: number }[];
+  };
+  await session.detach();
+  for (const { id } of processInfo.filter((p) => p.type === 'renderer')) {
+    stop(id);
+    const answered = await Promise.race([
+      page.evaluate(() => true).catch(() => false),
+      new Promise<false>((resolve) => setTimeout(() => resolve(false), 2000)),
+    ]);
+    if (!answered) return id;
+    process.kill(id, 'SIGCONT');
+    stopped.delete(id);
+  }
+  throw new Error('no renderer of the browser runs the page');
+}
+
+const processGone = (pid: number) => {
+  try {
+    return /^Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1] ?? '');
+  } catch {
+    return true;
+  }
+};
+
+test.describe('a stopped process is noticed', () => {
+  test("the browser's own process stopped: the host says so and exits with 1, leaving no browser behind", async () => {
+    const host = await startHost({ shellDir: harnessDir, env: { TABLORA_BROWSER_OVERDUE_MS: '3000' } });
+    try {
+      await host.shellPage();
+      const main = host.browserPids().find((pid) => parentOf(pid) === host.child.pid)!;
+      stop(main);
+      expect(await host.exited).toBe(1);
+      expect(host.stderr.slice(-2)).toEqual([
+        expect.stringMatching(/^tablora: the browser has not answered for \d+ s: exiting$/),
+        'tablora: the browser did not close within 5 s: killed it',
+      ]);
+      await expect.poll(() => host.browserPids().filter((pid) => !processGone(pid))).toEqual([]);
+    } finally {
+      await host.cleanup();
+    }
+  });
+
+  test("a web view's renderer stopped: it is ended, and the web view comes back at its address in a new one", async () => {
+    const host = await startHost({ shellDir: harnessDir, env: { TABLORA_WEB_VIEW_OVERDUE_MS: '3000' } });
+    try {
+      const shell = await host.shellPage();
+      const url = `${server.origin}/page.html`;
+      const id = await shell.evaluate((u) => (window as any).harness.open(u), url);
+      const [view] = await host.waitForWebViews(1);
+      await expect(view!).toHaveTitle('page');
+      const renderer = await stopRendererOf(host, view!);
+      await host.waitForErrorLine(
+        `web view ${id} did not answer even with its script stopped: reopening it at ${url} at once`,
+        30_000,
+      );
+      await expect.poll(() => processGone(renderer)).toBe(true);
+      await expect.poll(() => view!.isClosed()).toBe(true);
+      const [again] = await host.waitForWebViews(1);
+      await expect(again!).toHaveTitle('page');
+      await again!.keyboard.press('Escape');
+      await expect.poll(() => shell.evaluate(() => (window as any).harness.backKeys)).toBe(1);
+      expect(await host.stop()).toBe(0);
+    } finally {
+      await host.cleanup();
+    }
+  });
+});
+
+test.describe('the shell page is watched as a web view is', () => {
+  const env = { TABLORA_WEB_VIEW_OVERDUE_MS: '3000' };
+
+  test('a shell script that never yields is stopped, and the shell answers its calls again', async () => {
+    const host = await startHost({ shellDir: harnessDir, env });
+    try {
+      const shell = await host.shellPage();
+      await shell.evaluate(
+        () =>
+          void setTimeout(() => {
+            for (;;);
+          }),
+      );
+      await host.waitForErrorLine('the shell page answers again', 30_000);
+      expect(host.stderr.filter((line) => line.includes('the shell page'))).toEqual([
+        expect.stringMatching(
+          /^tablora: the shell page at http:\/\/tablora\.localhost\/ has not answered for \d+ s: stopping its script$/,
+        ),
+        'tablora: the shell page answers again',
+      ]);
+      expect(await shell.evaluate(() => (window as any).harness.packageInfo())).toMatchObject({
+        packageName: 'tablora',
+      });
+      expect(await host.stop()).toBe(0);
+    } finally {
+      await host.cleanup();
+    }
+  });
+
+  test("the shell page's renderer stopped: the shell page is replaced as after a crash, and opens its web view anew", async () => {
+    const host = await startHost({ shellDir: harnessDir, env });
+    try {
+      const shell = await host.shellPage();
+      await shell.evaluate((u) => (window as any).harness.open(u), `${server.origin}/page.html`);
+      const [view] = await host.waitForWebViews(1);
+      const renderer = await stopRendererOf(host, shell);
+      await host.waitForErrorLine(
+        'the shell page did not answer even with its script stopped: closing its web views and opening it again at once',
+        30_000,
+      );
+      await expect.poll(() => processGone(renderer)).toBe(true);
+      await expect.poll(() => view!.isClosed()).toBe(true);
+      await expect
+        .poll(() => host.stdout.filter((line) => line === 'harness ready').length, { timeout: 20_000 })
+        .toBe(2);
+      const again = await host.shellPage();
+      expect(await again.evaluate(() => (window as any).harness.packageInfo())).toMatchObject({
+        packageName: 'tablora',
+      });
+      expect(await host.stop()).toBe(0);
+    } finally {
+      await host.cleanup();
+    }
+  });
+});
+
+test.describe('dialogs', () => {
+  test('a document opening dialog after dialog has the rest dismissed for it, with one line, and runs on', async () => {
+    const host = await startHost({ shellDir: harnessDir });
+    try {
+      const shell = await host.shellPage();
+      const url = `${server.origin}/alerts.html`;
+      const id = await shell.evaluate((u) => (window as any).harness.open(u), url);
+      const [view] = await host.waitForWebViews(1);
+      // The first few are the page's own: dismissed here as a guest would, one at a time.
+      const session = await view!.context().newCDPSession(view!);
+      session.on('Page.javascriptDialogOpening', () => {
+        void session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
+      });
+      await session.send('Page.enable');
+      await expect(view!).toHaveTitle('alerts dismissed after 1000', { timeout: 30_000 });
+      expect(host.stderr.filter((line) => line.includes('dialog'))).toEqual([
+        `tablora: web view ${id} at ${url} opens dialog after dialog: dismissing them`,
+      ]);
+      expect(await host.stop()).toBe(0);
+    } finally {
+      await host.cleanup();
+    }
+  });
+});
