@@ -5,6 +5,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { hostCommand, startHost, type HostProcess } from './helpers/host';
 import { buildMineShell, landingPage, removeMineShell, settled } from './helpers/mine_shell';
+import { auditScreen } from './helpers/screen_audit';
 
 // The landing page is held (its countdown stopped as it starts): the PIN dialog's effect on the
 // countdown is the component tests'; here the PIN travels through the real host.
@@ -112,4 +113,30 @@ test('without a PIN the settings button opens the settings screen at once, as be
   await tap(shell, settingsButton);
   await settled(shell, route('/server_config'));
   await expect(shell.locator(dialog)).toHaveCount(0);
+});
+
+test('the PIN dialog, with a wait counting down, fits every shape of tablet', async () => {
+  const provisioned = spawnSync(...hostCommand(['provision', '--profile', profile, '--settings-pin', '-']), {
+    encoding: 'utf8',
+    input: `${pin}\n`,
+  });
+  expect(provisioned.status).toBe(0);
+  const problems: Record<string, string[]> = {};
+  for (const size of ['1280x800', '800x1280', '360x640', '640x360']) {
+    host = await startHost({ profile, shellDir, args: ['--window-size', size] });
+    const shell = await landingPage(host);
+    await tap(shell, settingsButton);
+    await settled(shell, dialog);
+    // The longest text the dialog shows: the wait after the third wrong try in a row.
+    for (const wrong of ['111111', '222222', '333333']) {
+      await enter(shell, wrong);
+      await expect(shell.locator(`${dialog} [role=alert]`)).not.toHaveText('');
+    }
+    await expect(shell.locator(`${dialog} [role=alert]`)).toHaveText(/秒后再试$/);
+    problems[size] = await auditScreen(shell, dialog);
+    await host.stop();
+    host = undefined;
+    fs.rmSync(path.join(profile, 'settings_pin_tries.json'), { force: true });
+  }
+  expect(problems).toEqual({ '1280x800': [], '800x1280': [], '360x640': [], '640x360': [] });
 });

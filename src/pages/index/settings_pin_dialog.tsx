@@ -172,7 +172,7 @@ export function SettingsPinDialog({ onDone }: { onDone: (right: boolean) => void
         <button type="button" style={buttonStyle('#9E9E9E')} onClick={() => finish(false)}>
           {pinTexts.cancel}
         </button>
-        <button type="submit" style={buttonStyle(accentOrange)} disabled={locked}>
+        <button type="submit" style={{ ...buttonStyle(accentOrange), opacity: locked ? 0.5 : 1 }} disabled={locked}>
           {pinTexts.confirm}
         </button>
       </div>
