@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { harnessHostForEachTest, startTestServer, type HostProcess, type TestServer } from './helpers/host';
+import { freePort, harnessHostForEachTest, startTestServer, type HostProcess, type TestServer } from './helpers/host';
 
 /** A page whose first inline script calls the bridge and keeps what it got in `window.results`. */
 const callingPage = `<!doctype html><title>calling</title><script>
@@ -100,6 +100,7 @@ test.beforeAll(async () => {
       body: `<!doctype html><title>isolated</title><a id="on" href="/linked.html">on</a>`,
     }),
     '/linked.html': { body: `<!doctype html><title>linked</title>` },
+    '/linking.html': { body: `<!doctype html><title>linking</title><a id="on" href="/linked.html">on</a>` },
     '/leading.html': (request) => ({
       body: `<!doctype html><title>leading</title><a id="on" href="/isolated.html?as=${new URL(request.url!, 'http://x').searchParams.get('as')}">on</a>`,
     }),
@@ -276,4 +277,21 @@ test.describe('a page that cuts its window off from the shell page', () => {
     await shell.evaluate(() => delete (window as any).__tabloraBridgeCall);
     expect(await ask(view!)).toEqual({ error: 'tabloraBridge.call(whoami): the shell cannot be reached' });
   });
+});
+
+test("a page loaded over the debugging protocol in place of the browser's error page has its bridge, and so do the pages after it", async () => {
+  const id = await open(`http://127.0.0.1:${await freePort()}/`);
+  const [view] = await host.waitForWebViews(1);
+  await expect.poll(() => view!.url()).toMatch(/^chrome-error:/);
+  const session = await view!.context().newCDPSession(view!);
+  await session.send('Page.navigate', { url: `${server.origin}/linking.html` });
+  await expect(view!).toHaveTitle('linking');
+  const answers: [string, unknown][] = [['linking', await ask(view!)]];
+  await view!.click('#on');
+  await expect(view!).toHaveTitle('linked');
+  answers.push(['linked', await ask(view!)]);
+  await shell.evaluate((id) => (window as any).harness.goBack(id), id);
+  await expect(view!).toHaveTitle('linking');
+  answers.push(['linking', await ask(view!)]);
+  expect(answers).toEqual(['linking', 'linked', 'linking'].map((title) => [title, { value: id }]));
 });
