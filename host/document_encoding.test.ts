@@ -1,17 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { namesCharset } from './document_encoding';
+import { unlabelledHtml } from './document_encoding';
 
-describe('namesCharset', () => {
+describe('unlabelledHtml', () => {
   it.each([
-    ['text/html', false],
-    ['TEXT/HTML ; ', false],
-    ['text/html; q=1', false],
-    [undefined, false],
-    ['text/html; charset=utf-8', true],
-    ['text/html;Charset="gbk"', true],
-    ['text/html; boundary=x; charset = iso-8859-1', true],
-    ['text/plain; charset=windows-1252', true],
+    ['text/html', true],
+    ['TEXT/HTML ; ', true],
+    ['text/html; q=1', true],
+    [undefined, true],
+    ['text/html; charset=utf-8', false],
+    ['text/html;Charset="gbk"', false],
+    ['text/html; boundary=x; charset = iso-8859-1', false],
+    ['application/xhtml+xml', false],
+    ['text/plain', false],
   ])('%s: %s', (type, expected) => {
-    expect(namesCharset(type)).toBe(expected);
+    expect(unlabelledHtml(type)).toBe(expected);
   });
 });

@@ -52,10 +52,8 @@ const focusScript = { expression: 'window.focus()' };
  * cleared first only when `cacheUsed` (a web view may have left something in it).
  */
 function setUpAsWebView(session: Session, setup: WebViewSetup, cacheUsed: boolean): Promise<unknown> {
-  return Promise.all([
-    applyWebViewSettings(session, { ...setup, clearCache: setup.clearCache && cacheUsed }),
-    submitUnlabelledFormsAsUtf8(session),
-  ]);
+  submitUnlabelledFormsAsUtf8(session);
+  return applyWebViewSettings(session, { ...setup, clearCache: setup.clearCache && cacheUsed });
 }
 
 /**

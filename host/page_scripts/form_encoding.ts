@@ -8,19 +8,17 @@
  * (which may lead a page's script to send a form with `submit()`, which has no event). A form
  * that names its own accept-charset keeps it.
  *
- * It runs in an isolated world of its own at the start of every document; the host tells it,
- * through `worldState.labelled`, when the document's header named a charset. Serialised with
- * `Function.prototype.toString`, so it must stay self-contained.
+ * The host runs it in an isolated world of its own in a document whose header named no charset,
+ * once the document is there. Serialised with `Function.prototype.toString`, so it must stay
+ * self-contained.
  */
-export function formEncodingScript(stateName: string): void {
-  const world = globalThis as unknown as Record<string, { labelled: boolean } | undefined>;
+export function formEncodingScript(): void {
+  const world = globalThis as unknown as { __tabloraForms?: boolean };
   // Once per world, however many times the script is put here.
-  if (world[stateName]) return;
-  const state = { labelled: false };
-  world[stateName] = state;
+  if (world.__tabloraForms) return;
+  world.__tabloraForms = true;
   const guessed = () =>
     document.characterSet === 'windows-1252' &&
-    !state.labelled &&
     document.querySelector('meta[charset], meta[http-equiv="content-type" i]') === null;
   const label = (form: HTMLFormElement) => {
     if (!form.hasAttribute('accept-charset')) form.setAttribute('accept-charset', 'UTF-8');
