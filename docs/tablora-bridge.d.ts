@@ -9,9 +9,10 @@ export interface TabloraBridge {
    * Calls the shell's handler `name` with `args` (each must survive JSON: texts, numbers,
    * booleans, null, arrays and plain objects). Resolves with the handler's result, decoded
    * from JSON; with null when the shell has no handler of that name. Rejects with an Error
-   * ("tabloraBridge: handler NAME failed") when the handler fails, and with a TypeError when
-   * the arguments cannot be encoded. A call still pending when the page navigates away is
-   * dropped with the page.
+   * ("tabloraBridge: handler NAME failed") when the handler fails, with an Error
+   * ("tabloraBridge.call(NAME): the shell cannot be reached") when the call cannot be carried
+   * to the shell, and with a TypeError when the arguments cannot be encoded. A call still
+   * pending when the page navigates away is dropped with the page.
    */
   call<T = unknown>(name: string, ...args: unknown[]): Promise<T>;
 }
@@ -32,7 +33,7 @@ declare global {
     readonly tabloraBridge?: TabloraBridge;
   }
   interface WindowEventMap {
-    /** Dispatched on window once the channel to the shell is open. */
+    /** Dispatched on window once the channel to the shell is open and the document parsed. */
     tablorabridgeready: Event;
   }
 }
