@@ -170,3 +170,20 @@ test.describe("a web view's console", () => {
     );
   }
 });
+
+test("the protocol trace tells every message but none of the shell's secrets", async () => {
+  const token = 'trace-secret-token-0815';
+  const port = await freePort();
+  host = await startHost({
+    env: { TABLORA_PROTOCOL_TRACE: '1' },
+    preferences: {
+      server: record(port),
+      loginCertificate: JSON.stringify({ userID: 'u', imToken: 'i', businessToken: token }),
+    },
+  });
+  // The shell has read its preferences, and asked for the ordering page, through the host.
+  await host.waitForLine(/^\*\* GOING TO ROUTE \/home/);
+  await host.waitForErrorLine(/failed: net::ERR_CONNECTION_REFUSED$/);
+  expect(host.stderr.filter((line) => line.startsWith('tablora: protocol > ')).length).toBeGreaterThan(10);
+  expect(host.stderr.join('\n')).not.toContain(token);
+});

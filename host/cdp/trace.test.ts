@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { protocolTraced, traced } from './trace';
+import { protocolTraced, traceText, traced } from './trace';
 import type { Transport } from './transport';
 
 describe('the protocol trace', () => {
@@ -35,5 +35,70 @@ describe('the protocol trace', () => {
     ['yes', true],
   ])('TABLORA_PROTOCOL_TRACE=%s turns it on: %s', (value, on) => {
     expect(protocolTraced(value === undefined ? {} : { TABLORA_PROTOCOL_TRACE: value })).toBe(on);
+  });
+});
+
+describe('what the trace leaves out', () => {
+  const token = 'secret-token-4711';
+  it.each([
+    [
+      'a call of the shell with its preferences',
+      {
+        method: 'Runtime.bindingCalled',
+        params: { name: '__tabloraHost', payload: `{"loginCertificate":"${token}"}`, executionContextId: 3 },
+      },
+      {
+        method: 'Runtime.bindingCalled',
+        params: { name: '__tabloraHost', payload: '‹40 characters›', executionContextId: 3 },
+      },
+    ],
+    [
+      "the host's answer to it",
+      { id: 9, method: 'Runtime.evaluate', params: { expression: `reply(${token})`, contextId: 3 } },
+      { id: 9, method: 'Runtime.evaluate', params: { expression: '‹24 characters›', contextId: 3 } },
+    ],
+    [
+      'a value a script answered',
+      { id: 9, result: { result: { type: 'string', value: token } } },
+      { id: 9, result: { result: { type: 'string', value: '‹17 characters›' } } },
+    ],
+    [
+      "a guest's or the staff's typing",
+      { id: 4, method: 'Input.insertText', params: { text: '4711' } },
+      { id: 4, method: 'Input.insertText', params: { text: '‹4 characters›' } },
+    ],
+    [
+      'a key pressed',
+      {
+        id: 5,
+        method: 'Input.dispatchKeyEvent',
+        params: { type: 'keyDown', key: '7', code: 'Digit7', windowsVirtualKeyCode: 55 },
+      },
+      {
+        id: 5,
+        method: 'Input.dispatchKeyEvent',
+        params: { type: 'keyDown', key: '‹1 characters›', code: '‹6 characters›', windowsVirtualKeyCode: '‹number›' },
+      },
+    ],
+    [
+      "a session's cookie, and a token in an address",
+      {
+        method: 'Network.requestWillBeSent',
+        params: {
+          request: { url: `http://127.0.0.1/order?token=${token}`, headers: { Cookie: 'sid=1', Accept: '*/*' } },
+          documentURL: `http://127.0.0.1/#${token}`,
+        },
+      },
+      {
+        method: 'Network.requestWillBeSent',
+        params: {
+          request: { url: 'http://127.0.0.1/order…', headers: { Cookie: '‹5 characters›', Accept: '*/*' } },
+          documentURL: 'http://127.0.0.1/…',
+        },
+      },
+    ],
+  ])('%s', (_what, message, told) => {
+    expect(JSON.parse(traceText(JSON.stringify(message)))).toEqual(told);
+    expect(traceText(JSON.stringify(message))).not.toContain(token);
   });
 });
