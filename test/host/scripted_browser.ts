@@ -120,9 +120,15 @@ export class ScriptedBrowser {
     return this.sentTo(targetId).includes('Runtime.runIfWaitingForDebugger');
   }
 
-  /** Lets every message and answer on its way arrive. */
+  /**
+   * Lets every message and answer on its way arrive, and a timer of the host set for "at once"
+   * (a few milliseconds of the real clock) run.
+   */
   async settle(): Promise<void> {
-    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+    const start = performance.now();
+    for (let turns = 0; turns < 20 || performance.now() - start < 5; turns++) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
   private _receive(message: { id: number; method: string; params: Record<string, unknown>; sessionId?: string }): void {
