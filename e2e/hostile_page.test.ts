@@ -105,6 +105,32 @@ test.beforeAll(async () => {
         <button id="self" onclick="location.href = 'chrome://settings'">self</button>
         <button id="top" onclick="top.location.href = 'chrome://settings'">top</button>`,
     },
+    // Offers the bridge ports of its own, as the host's and the shell's would come, in every
+    // way it can, and keeps whatever reaches them. Cut off from the shell page, so that its
+    // calls have the host's channel alone.
+    '/offer-ports.html': (request) => ({
+      headers: { 'cross-origin-opener-policy': 'same-origin' },
+      body: `<!doctype html><title>offering</title>
+        <iframe src="http://localhost:${request.socket.localPort}/offer-from-frame.html"></iframe>
+        <script>
+          window.stolen = [];
+          const offer = (data) => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = (event) => window.stolen.push(event.data);
+            postMessage(data, '*', [channel.port2]);
+          };
+          offer({ __tabloraBridgeRelay: true });
+          offer({ tabloraBridgePort: 'forged' });
+          window.answer = tabloraBridge.call('whoami');
+        </script>`,
+    }),
+    '/offer-from-frame.html': {
+      body: `<!doctype html><script>
+        const channel = new MessageChannel();
+        channel.port1.onmessage = (event) => parent.postMessage({ stolenByFrame: event.data }, '*');
+        parent.postMessage({ __tabloraBridgeRelay: true }, '*', [channel.port2]);
+      </script>`,
+    },
     '/answer.html': {
       body: `<!doctype html><script>
         const n = Number(new URLSearchParams(location.search).get('n'));
@@ -228,4 +254,20 @@ test('a page takes neither itself, nor a frame, nor a window it opened to a file
   const { targetInfos } = await cdp.send('Target.getTargets');
   expect(targetInfos.filter((t) => /^(file|chrome|view-source):/.test(t.url))).toEqual([]);
   expect(targetInfos.filter((t) => t.type === 'page')).toHaveLength(2);
+});
+
+test("ports the page or a frame offers its bridge are never taken: its calls still reach the shell's handlers", async () => {
+  const id = await open(`${server.origin}/offer-ports.html`);
+  const [view] = await host.waitForWebViews(1);
+  await view!.waitForLoadState('load');
+  const ask = () =>
+    view!.evaluate(() =>
+      Promise.race([
+        (window as any).tabloraBridge.call('whoami'),
+        new Promise((resolve) => setTimeout(() => resolve('no answer'), 5000)),
+      ]),
+    );
+  expect(await view!.evaluate(() => (window as any).answer)).toBe(id);
+  expect(await ask()).toBe(id);
+  expect(await view!.evaluate(() => (window as any).stolen)).toEqual([]);
 });
