@@ -128,6 +128,13 @@ export async function runShell(
       webViews.dispose();
     },
   });
+  // The first shell page is sent to the shell as soon as its files can be served (`canBeServed`),
+  // while the browser is still carrying out the rest of the start's set-up, and no file is
+  // answered before all of it is in place (`firstAnswers`): the request, and the start of the
+  // page's renderer, then overlap the set-up instead of following it. A shell page brought back
+  // after a crash is set up first and opened after.
+  let firstAnswers: Promise<void> = Promise.resolve();
+  let canBeServed: () => void = () => undefined;
   const shell: ShellPageKeeper = new ShellPageKeeper({
     browser,
     say,
@@ -140,7 +147,7 @@ export async function runShell(
         // The host's methods are the shell page's alone: no other page gets the binding.
         exposeShellBinding(page, answerShell),
         followConsole(page.session, deviceLog),
-        serveShell(page.session, options.shellDir),
+        serveShell(page.session, options.shellDir, firstAnswers).then(() => canBeServed()),
         listenForNotices(page, page.session, 'shell', shellOrigin, onNotice),
       ]),
     became: (page) => lifecycle.setFront(page),
@@ -194,12 +201,16 @@ export async function runShell(
     const addPageScript = (session: Session) =>
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript }).then(() => undefined);
     // The steps below are independent of one another: they go to the browser together, and the
-    // shell page is opened once all of them are in place. Every page and frame gets the page
+    // shell's files are answered once all of them are in place. Every page and frame gets the page
     // script before its first document; the windows that documents open are set up, or closed,
     // before they run. The browser's first page becomes the shell page, set up while it is
     // attached (or, without one, the first page the host opens).
     let firstShell: Page | undefined;
     const shellSetUp: Promise<void>[] = [];
+    let inPlace!: () => void;
+    firstAnswers = new Promise<void>((resolve) => (inPlace = resolve));
+    let opening: Promise<void> | undefined;
+    canBeServed = () => void (opening ??= shell.open('start'));
     await Promise.all([
       refusePermissions(browser.session, shellOrigin),
       browser.attach({
@@ -223,8 +234,11 @@ export async function runShell(
     if (!firstShell) await browser.newPage();
     await Promise.all(shellSetUp);
     const page = shell.page!;
-    webViews.clearCacheAhead(page.session);
     await page.ready;
-    await shell.open('start');
+    canBeServed = () => undefined;
+    firstAnswers = Promise.resolve();
+    inPlace();
+    webViews.clearCacheAhead(page.session);
+    await (opening ?? shell.open('start'));
   }
 }

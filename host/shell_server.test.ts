@@ -49,6 +49,27 @@ describe('serving the shell', () => {
     });
   });
 
+  it.each([
+    ['in place', (done: () => void) => done()],
+    ['given up', (_done: () => void, fail: () => void) => fail()],
+  ])('answers no request before the set-up is %s, and every one once it is', async (_name, settle) => {
+    const session = fakeSession();
+    let done!: () => void;
+    let fail!: () => void;
+    const setUp = new Promise<void>((resolve, reject) => ((done = resolve), (fail = () => reject(new Error('gone')))));
+    await serveShell(session, root, setUp);
+    const answers = [session.pause('1', `${shellOrigin}/`), session.pause('2', `${shellOrigin}/missing.js`)];
+    // Long enough for the files to be read: only the set-up holds the answers back.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(session.sent.map((message) => message.method)).toEqual(['Fetch.enable']);
+    settle(done, fail);
+    await Promise.all(answers);
+    expect(session.sent.slice(1).map((message) => (message.params as { requestId: string }).requestId)).toEqual([
+      '1',
+      '2',
+    ]);
+  });
+
   it('lets a request the closing page can no longer take pass without a rejection', async () => {
     const session = fakeSession(new Error('Target page, context or browser has been closed'));
     await serveShell(session, root);
@@ -69,7 +90,7 @@ describe('serving the shell', () => {
 function fakeSession(failure?: Error) {
   const sent: { method: string; params: unknown }[] = [];
   let onPaused: ((event: unknown) => void) | undefined;
-  let answered: (() => void) | undefined;
+  const answered = new Map<string, () => void>();
   const session = {
     sent,
     on: (name: string, listener: (event: unknown) => void) => {
@@ -77,7 +98,7 @@ function fakeSession(failure?: Error) {
     },
     send: async (method: string, params: unknown) => {
       if (method === 'Fetch.fulfillRequest') {
-        answered?.();
+        answered.get((params as { requestId: string }).requestId)?.();
         if (failure) throw failure;
       }
       sent.push({ method, params });
@@ -86,7 +107,7 @@ function fakeSession(failure?: Error) {
     /** Pauses a request and resolves once the host has tried to answer it. */
     pause: (requestId: string, url: string) =>
       new Promise<void>((resolve) => {
-        answered = resolve;
+        answered.set(requestId, resolve);
         onPaused!({ requestId, request: { url } });
       }),
   };

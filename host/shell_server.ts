@@ -32,13 +32,23 @@ export interface ShellAnswer {
  * Serves the built shell from `dir` at the shell origin, to the page behind `session` only: the
  * browser never sees a server, and the web views' own traffic is never touched. Each request
  * of the shell origin is paused by the browser and answered straight from the protocol.
+ *
+ * No answer goes out before `inPlace` has settled: a page may be sent to the shell while the rest
+ * of its set-up is still on its way to the browser (its request is made meanwhile, and the file
+ * read), and its document, which cannot run before it has its answer, still finds all of it in
+ * place.
  */
-export async function serveShell(session: Session, dir: string): Promise<void> {
+export async function serveShell(
+  session: Session,
+  dir: string,
+  inPlace: Promise<unknown> = Promise.resolve(),
+): Promise<void> {
   const root = path.resolve(dir);
+  const held = inPlace.catch(() => undefined);
   session.on('Fetch.requestPaused', (event) => {
     // A request still open when the page closes cannot be answered; that must not end the host.
-    void shellFile(event.request.url, root)
-      .then((answer) =>
+    void Promise.all([shellFile(event.request.url, root), held])
+      .then(([answer]) =>
         session.send('Fetch.fulfillRequest', {
           requestId: event.requestId,
           responseCode: answer.status,
