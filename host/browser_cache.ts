@@ -3,6 +3,7 @@
  * with an empty cache without waiting for the browser to clear it, which a browser that has just
  * started takes seconds to do (a guest's tap in the landing page's first seconds would wait for it).
  */
+import { renameSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
@@ -19,11 +20,14 @@ const staleMark = '.stale-';
 export async function emptyBrowserCache(userDataDir: string): Promise<void> {
   const folder = path.join(userDataDir, 'Default');
   const stamp = `${staleMark}${process.pid}-${Date.now()}`;
-  await Promise.all(
-    cacheFolders.map((name) =>
-      fs.rename(path.join(folder, name), path.join(folder, name + stamp)).catch(() => undefined),
-    ),
-  );
+  // Renamed in place, done by the time this returns: the browser is started right after.
+  for (const name of cacheFolders) {
+    try {
+      renameSync(path.join(folder, name), path.join(folder, name + stamp));
+    } catch {
+      // None to set aside.
+    }
+  }
   void removeStale(folder);
 }
 

@@ -3,13 +3,13 @@
  * debugging protocol cannot set per page: font sizes and the text encoding, and the browser's
  * own dialogs, which no page of a table tablet may ever bring up.
  */
-import fs from 'node:fs/promises';
+import fs from 'node:fs';
 import path from 'node:path';
 
 /** Reads a JSON object the browser keeps, or nothing when there is none yet (or it is unreadable). */
-async function readJsonObject(file: string): Promise<Record<string, any>> {
+function readJsonObject(file: string): Record<string, any> {
   try {
-    const value: unknown = JSON.parse(await fs.readFile(file, 'utf8'));
+    const value: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
     if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as Record<string, any>;
   } catch {
     // A fresh profile: start from nothing.
@@ -58,15 +58,16 @@ export function localStatePreferences(state: Record<string, any>): Record<string
 
 /**
  * Writes the preferences above into the browser's folder `userDataDir`, keeping every other one
- * of its own. Throws when they cannot be written: the browser would run with its dialogs on.
+ * of its own. Rejects when they cannot be written: the browser would run with its dialogs on.
+ * The files are small and nothing else waits meanwhile (the browser is started right after), so
+ * they are read and written in place, done by the time this returns.
  */
 export async function presetBrowserPreferences(userDataDir: string): Promise<void> {
   const profileFile = path.join(userDataDir, 'Default', 'Preferences');
   const localStateFile = path.join(userDataDir, 'Local State');
-  const [prefs, state] = await Promise.all([readJsonObject(profileFile), readJsonObject(localStateFile)]);
-  await fs.mkdir(path.dirname(profileFile), { recursive: true });
-  await Promise.all([
-    fs.writeFile(profileFile, JSON.stringify(profilePreferences(prefs))),
-    fs.writeFile(localStateFile, JSON.stringify(localStatePreferences(state))),
-  ]);
+  const prefs = readJsonObject(profileFile);
+  const state = readJsonObject(localStateFile);
+  fs.mkdirSync(path.dirname(profileFile), { recursive: true });
+  fs.writeFileSync(profileFile, JSON.stringify(profilePreferences(prefs)));
+  fs.writeFileSync(localStateFile, JSON.stringify(localStatePreferences(state)));
 }

@@ -1,6 +1,5 @@
 /** The debugging port the browser listens on, learnt from the browser itself. */
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 
 /** The file the browser writes into its user data folder once its debugging server listens. */
@@ -87,8 +86,12 @@ function readText(file: string): string {
   }
 }
 
-/** The path of the browser's endpoint that answers on `port` of 127.0.0.1, or undefined. */
-function endpointOf(port: number, signal: AbortSignal | undefined): Promise<string | undefined> {
+/**
+ * The path of the browser's endpoint that answers on `port` of 127.0.0.1, or undefined. The HTTP
+ * client is loaded on the first look, not before the browser's start: a device has no port.
+ */
+async function endpointOf(port: number, signal: AbortSignal | undefined): Promise<string | undefined> {
+  const http = await import('node:http');
   return new Promise((resolve) => {
     const request = http.get({ host: '127.0.0.1', port, path: '/json/version', signal }, (response) => {
       let body = '';

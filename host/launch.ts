@@ -5,14 +5,10 @@ import { emptyBrowserCache } from './browser_cache.js';
 import { headlessBrowserFlags, hostBrowserFlags } from './browser_flags.mjs';
 import { presetBrowserPreferences } from './browser_preferences.js';
 import { debuggingPort, forgetDebuggingPort } from './debugging_port.js';
-import { Connection } from './cdp/connection.js';
-import { protocolTraced, traced } from './cdp/trace.js';
-import { PipeTransport } from './cdp/transport.js';
 import type { Session } from './cdp/session.js';
 import { HostError, messageOf } from './errors.js';
-import { passOnBrowserLog } from './browser_log.js';
 import type { HostOptions } from './options.js';
-import { Browser } from './cdp/browser.js';
+import type { Browser } from './cdp/browser.js';
 import { killProcessGroup } from './processes.js';
 
 /** Permissions a page may ask for; all are refused except geolocation. */
@@ -81,6 +77,9 @@ export async function launchBrowser(
       },
     );
   });
+  // Both are done in place, not through the thread pool (nothing else is under way before the
+  // browser's start, and each hop out and back costs the start a wake-up on a busy device), so
+  // that only the settling of their promises is waited for here.
   await Promise.all([preset, emptyBrowserCache(userDataDir)]);
   const args = [...hostBrowserFlags];
   if (options.headless) args.push(...headlessBrowserFlags);
@@ -168,6 +167,21 @@ async function startBrowser(executable: string, args: string[], say: (line: stri
     if (log.length < startLogLimit) log += chunk.toString('utf8');
   };
   child.stderr!.on('data', keepLog);
+  // Settles once the process has ended and its log has been read to the end.
+  const ended = new Promise<string>((resolve) => {
+    child.once('error', (error) => resolve(error.message));
+    child.once('close', (code, signal) => resolve(`the browser ended at its start (${signal ?? `exit code ${code}`})`));
+  });
+  // The protocol's client is loaded while the browser starts, which takes far longer: what the
+  // browser writes meanwhile waits in the pipe.
+  const [{ Connection }, { protocolTraced, traced }, { PipeTransport }, { Browser }, { passOnBrowserLog }] =
+    await Promise.all([
+      import('./cdp/connection.js'),
+      import('./cdp/trace.js'),
+      import('./cdp/transport.js'),
+      import('./cdp/browser.js'),
+      import('./browser_log.js'),
+    ]);
   const pipe = new PipeTransport({
     toBrowser: child.stdio[3] as NodeJS.WritableStream,
     fromBrowser: child.stdio[4] as NodeJS.ReadableStream,
@@ -175,11 +189,6 @@ async function startBrowser(executable: string, args: string[], say: (line: stri
   const connection = new Connection(
     protocolTraced(process.env) ? traced(pipe, (line) => say(`protocol ${line}`)) : pipe,
   );
-  // Settles once the process has ended and its log has been read to the end.
-  const ended = new Promise<string>((resolve) => {
-    child.once('error', (error) => resolve(error.message));
-    child.once('close', (code, signal) => resolve(`the browser ended at its start (${signal ?? `exit code ${code}`})`));
-  });
   // Made now, so that its first commands wait in the pipe for the browser to read them.
   const browser = new Browser(connection, child);
   const answered = connection.root.send('Browser.getVersion').then(
