@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchBrowser } from './launch.js';
-import { startDemo, type DemoServer } from './demo.js';
+import type { DemoServer } from './demo.js';
 import { findChromium } from './chromium_path.js';
 import { messageOf } from './errors.js';
 import { parseOptions, usage, type HostOptions } from './options.js';
@@ -12,7 +12,7 @@ import { PreferencesFile } from './preferences_file.js';
 import { leftBrowser, makeProfileFolder, ProfileLock } from './profile.js';
 import { packageRoot, say } from './host_output.js';
 import { hostStatus } from './host_status.js';
-import { orderingAddress } from './provision.js';
+import { orderingAddress } from './ordering_address.js';
 
 /** Runs the host; resolves with the exit code. */
 export async function main(argv: readonly string[]): Promise<number> {
@@ -91,7 +91,8 @@ export async function main(argv: readonly string[]): Promise<number> {
       const store = preferences;
       await lock.answerStatus(() => hostStatus.report(options.profile, storedOrderingAddress(store)));
       // Before the browser: without the demo asked for, nothing is started.
-      if (options.demo) demo = await startDemo(options.demoPort);
+      // Its module too: a tablet has no demo.
+      if (options.demo) demo = await (await import('./demo.js')).startDemo(options.demoPort);
     } catch (error) {
       say(messageOf(error));
       return 1;

@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { readFlags, type FlagTypes } from './command_line.js';
 import { HostError, messageOf } from './errors.js';
+import { orderingAddress } from './ordering_address.js';
 import { packageRoot } from './host_output.js';
 import { defaultProfile, folderValue } from './options.js';
 import { PreferencesFile } from './preferences_file.js';
@@ -63,17 +64,6 @@ interface ProvisionRequest {
 export function serverRecordText(record: ServerRecord): string {
   const { serverIP, port, roomNo, suffix } = record;
   return JSON.stringify({ serverIP, port, roomNo, suffix });
-}
-
-/** The ordering address the shell opens for a stored record; a missing member reads "null". */
-export function orderingAddress(record: Readonly<Record<string, unknown>> | undefined): string {
-  const part = (member: string) => {
-    const value = record?.[member];
-    if (typeof value === 'string') return value;
-    if (value === undefined || value === null) return 'null';
-    return typeof value === 'object' ? JSON.stringify(value) : String(value);
-  };
-  return 'http://' + part('serverIP') + ':' + part('port') + part('suffix') + part('roomNo');
 }
 
 /** Parses the words after `provision`; throws `bad_option` naming the flag at fault. */
