@@ -35,6 +35,7 @@ function route(from: From, notice: PageNotice, origin?: string): string[] {
   const webViews = {
     byPage: (page: Page) => (page === viewPage ? { id: 3, landedOrigin: 'http://127.0.0.1:2' } : undefined),
     titleChanged: (_page: Page, title: string, length?: number) => happened.push(`title ${title} ${length}`),
+    closeRefused: (page: Page) => happened.push(`close refused ${(page as unknown as { name: string }).name}`),
   } as unknown as WebViews;
   const deps: NoticeDeps = {
     lifecycle,
@@ -67,8 +68,10 @@ describe('the notices of pages', () => {
     ['shell', { type: 'language', tag: 'x'.repeat(50) }, [`language ${'x'.repeat(35)}`]],
     ['web view', { type: 'zoomed' }, ['unzoom web view 3']],
     ['web view frame', { type: 'zoomed' }, []],
-    ['web view', { type: 'closeRefused' }, ['say web view 3: the page asked to close its window; it stays open']],
-    ['other', { type: 'closeRefused' }, []],
+    // The web views tell it, once per document of theirs.
+    ['web view', { type: 'closeRefused' }, ['close refused web view 3']],
+    ['web view frame', { type: 'closeRefused' }, ['close refused web view 3']],
+    ['other', { type: 'closeRefused' }, ['close refused another window']],
     ['web view', { type: 'title', title: 'Menu', length: 4 }, ['title Menu 4']],
     ['web view frame', { type: 'title', title: 'Framed' }, []],
     [

@@ -29,7 +29,7 @@ export interface NoticeDeps {
 
 /** Acts on one notice; a notice from a page that is no web view is mostly ignored. */
 export function routeNotice(sender: NoticeSender, notice: PageNotice, deps: NoticeDeps): void {
-  const { lifecycle, webViews, emit, say } = deps;
+  const { lifecycle, webViews, emit } = deps;
   const { page, top } = sender;
   switch (notice.type) {
     case 'lifecycle':
@@ -52,11 +52,9 @@ export function routeNotice(sender: NoticeSender, notice: PageNotice, deps: Noti
     case 'zoomed':
       if (top) deps.unzoomShell(page);
       return;
-    case 'closeRefused': {
-      const view = webViews.byPage(page);
-      if (view) say(`web view ${view.id}: the page asked to close its window; it stays open`);
+    case 'closeRefused':
+      webViews.closeRefused(page);
       return;
-    }
     case 'title':
       if (top && typeof notice.title === 'string') {
         webViews.titleChanged(page, notice.title, typeof notice.length === 'number' ? notice.length : undefined);

@@ -41,6 +41,8 @@ interface WebView {
   /** How soon the window is brought back when it goes down again. */
   falls: Backoff;
   titles: TitleQueue;
+  /** Whether its top document's asking to close the window has been told already. */
+  closeTold: boolean;
 }
 
 /** How long giving a web view the focus may take before it is given up on. */
@@ -191,6 +193,18 @@ export class WebViews {
     this._disposed = true;
   }
 
+  /**
+   * A document of `page` asked to close its window, which stays open: told once per top document,
+   * whichever of its frames asked and however often. (Which document asked is the notice
+   * script's word, which a page's script can imitate; told once, it costs nothing more.)
+   */
+  closeRefused(page: Page): void {
+    const view = this._byPage.get(page);
+    if (!view || view.closeTold) return;
+    view.closeTold = true;
+    this._log(`web view ${view.id}: the page asked to close its window; it stays open`);
+  }
+
   /** The web view shown by `page`, if it is one. */
   byPage(page: Page): CallingWebView | undefined {
     return this._byPage.get(page);
@@ -256,6 +270,7 @@ export class WebViews {
       setup,
       closing: false,
       falls: new Backoff(),
+      closeTold: false,
       titles: new TitleQueue(
         (title) => this._emit({ type: 'webView', event: { type: 'titleChanged', id, title } }),
         () => this._byId.get(id) === view,
@@ -277,6 +292,7 @@ export class WebViews {
     const top = String(session.id);
     page.on('framenavigated', (frame: { parentId?: string }) => {
       if (frame.parentId) return;
+      if (current()) view.closeTold = false;
       this._pageLines.newDocument(id, top);
       this._consoleLines?.newDocument(id, top);
     });

@@ -123,6 +123,11 @@ export function noticeWorldScript(
     closeReported = true;
     send({ type: 'closeRefused' });
   };
+  // Pointer lock is refused: a lock a page's script got all the same (through a function the
+  // page script could not reach) is let go at once, before any of the page's listeners hears of it.
+  const onPointerLock = () => {
+    if (document.pointerLockElement) document.exitPointerLock();
+  };
   const listeners: [EventTarget, string, (event: Event) => void, AddEventListenerOptions][] = [
     [window, 'keydown', onKeyDown, { capture: true }],
     [window, 'keyup', onKeyUp, { capture: true }],
@@ -136,6 +141,7 @@ export function noticeWorldScript(
     [window, 'drop', stop, { capture: true }],
     [window, 'wheel', onWheel, { capture: true, passive: false }],
     [window, closeRefusedEvent, onCloseRefused, { capture: true }],
+    [window, 'pointerlockchange', onPointerLock, { capture: true }],
   ];
   const on = (target: EventTarget, type: string, fn: (event: Event) => void, capture = true) =>
     listeners.push([target, type, fn, { capture }]);

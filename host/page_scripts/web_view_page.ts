@@ -94,6 +94,21 @@ export function webViewPageScript(shellOrigin: string, relayMarker: string, clos
       // Already fixed by the browser: the host still closes what opens.
     }
   }
+  // Pointer lock is refused, in every frame: the request fails as a refused one does. (The notice
+  // script lets go of any lock taken all the same.)
+  const refusePointerLock = function requestPointerLock() {
+    dispatch.call(document, new Event('pointerlockerror'));
+    return Promise.reject(new DOMException('Pointer lock is refused.', 'NotAllowedError'));
+  };
+  try {
+    Object.defineProperty(Element.prototype, 'requestPointerLock', {
+      value: refusePointerLock,
+      writable: false,
+      configurable: false,
+    });
+  } catch {
+    // Already fixed: the notice script still lets go of the lock.
+  }
   if (!isTop || location.protocol === 'chrome-error:') return;
 
   const stringify = JSON.stringify;
