@@ -416,3 +416,51 @@ test.describe('the back swipe', () => {
     });
   });
 });
+
+test.describe('pinyin', () => {
+  test('a Chinese shell types Chinese into the ordering page: candidates by their reading, words, and the letters kept on Enter', async () => {
+    server = await startTestServer({
+      '/ordering.html': {
+        headers: strict,
+        body: `<!doctype html><title>note</title><textarea id="note" style="font-size: 20px"></textarea>
+          <script nonce="k">${listening}</script>`,
+      },
+    });
+    host = await startHost({
+      preferences: {
+        server: JSON.stringify({ serverIP: '127.0.0.1', port: String(server.port), roomNo: '5', suffix }),
+        language: 1,
+      },
+    });
+    const [view] = await host.waitForWebViews(1);
+    await view!.waitForFunction(() => (window as any).heard !== undefined);
+    const finger = await touchScreen(view!);
+    const keyboard = keyboardOf(view!);
+    const note = view!.locator('#note');
+    await finger.tapElement(note);
+    await expect.poll(() => keyboard.keys()).toContain('pinyin');
+
+    // The letters wait for a candidate; the most used character of a reading comes first.
+    await finger.typeKeys(keyboard, ['b', 'u']);
+    await expect.poll(() => keyboard.keys()).toContain('不');
+    expect((await keyboard.keys()).indexOf('不')).toBeLessThan((await keyboard.keys()).indexOf('部'));
+    await expect(note).toHaveValue('');
+    await finger.tapKey(keyboard, '不');
+    // A word read as all the letters typed is a candidate of its own; space takes the first.
+    await finger.typeKeys(keyboard, [...'lajiao']);
+    await expect.poll(() => keyboard.keys()).toContain('辣椒');
+    await finger.tapKey(keyboard, 'space');
+    await expect(note).toHaveValue('不辣椒');
+    // Backspace takes back a letter not yet typed, then the text; Enter keeps the letters.
+    await finger.typeKeys(keyboard, ['m', 'i', 'x', 'backspace']);
+    await expect.poll(() => keyboard.keys()).toContain('米');
+    await finger.tapKey(keyboard, 'enter');
+    await expect(note).toHaveValue('不辣椒mi');
+    // The pinyin key gives plain letters.
+    await finger.typeKeys(keyboard, ['pinyin', 'o', 'k']);
+    await expect(note).toHaveValue('不辣椒miok');
+    // One input event for each text that arrived; none for letters still waiting for a candidate.
+    const heard = await view!.evaluate(() => (window as any).heard);
+    expect(heard.inputs).toBe(5);
+  });
+});

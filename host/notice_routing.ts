@@ -5,6 +5,7 @@
  * the notice says: a frame is heard only on what it caught in its own document.
  */
 import { carryBridgeCall } from './bridge_relay.js';
+import { pinyinCandidates } from './pinyin.js';
 import type { Page } from './cdp/page.js';
 import type { HostEvent, PageNotice } from '../src/platform/connection/protocol.js';
 import type { LifecycleTracker } from './lifecycle.js';
@@ -45,6 +46,11 @@ export function routeNotice(sender: NoticeSender, notice: PageNotice, deps: Noti
       return;
     case 'softKey':
       if (sender.shell || webViews.byPage(page)) deps.typeSoftKey(sender, notice.key);
+      return;
+    case 'pinyin':
+      if ((sender.shell || webViews.byPage(page)) && typeof notice.typed === 'string') {
+        sender.replyToTouch({ typed: notice.typed, candidates: pinyinCandidates(notice.typed) });
+      }
       return;
     case 'language':
       if (sender.shell && top && typeof notice.tag === 'string') deps.setKeyboardLanguage(notice.tag.slice(0, 35));

@@ -10,6 +10,8 @@ const worldName = '__tablora_notices';
 const noticeBinding = '__tabloraNotice';
 /** The notice script's function that takes the replies of its document's bridge calls. */
 const bridgeReplyName = '__tabloraBridgeReply';
+/** What the touch script answers the host by, in the same world. */
+const touchReplyName = '__tabloraTouchReply';
 /** Marks the message by which the notice script hands the page's bridge its relay port. */
 export const bridgeRelayMarker = '__tabloraBridgeRelay';
 /** The event by which the page's world tells the notice script that the page tried to close. */
@@ -29,6 +31,8 @@ export interface NoticeSender {
    * that document's bridge; once the document is gone, nothing.
    */
   replyToBridge(reply: unknown): void;
+  /** Hands `reply` (any JSON value) to the sending document's touch script. */
+  replyToTouch(reply: unknown): void;
   /** The session of the sending document: its page's, or its frame's when that has one. */
   session: Session;
   /** Whether the sender is a document of the shell page. */
@@ -76,19 +80,22 @@ export async function listenForNotices(
     // Addressed to this world by the id the browser gave it: no other document's, even one that
     // came in another process and got the same number.
     const where = world.uniqueId ? { uniqueContextId: world.uniqueId } : { contextId: world.id };
-    const replyToBridge = (reply: unknown) =>
+    const answer = (receiver: string) => (reply: unknown) =>
       void session
         .send('Runtime.evaluate', {
-          expression: `globalThis[${JSON.stringify(bridgeReplyName)}]?.(${JSON.stringify(reply)})`,
+          expression: `globalThis[${JSON.stringify(receiver)}]?.(${JSON.stringify(reply)})`,
           ...where,
         })
         .catch(() => undefined);
+    const replyToBridge = answer(bridgeReplyName);
+    const replyToTouch = answer(touchReplyName);
     onNotice(
       {
         page,
         top: !frame && world.frameId === topFrameId,
         origin: world.origin,
         replyToBridge,
+        replyToTouch,
         session,
         shell: role === 'shell',
       },
@@ -107,7 +114,7 @@ export async function listenForNotices(
     .map((arg) => JSON.stringify(arg))
     .join(', ');
   const script = `(${noticeWorldScript.toString()})(${args});`;
-  const touchArgs = [noticeBinding, role, keyboardLanguage].map((arg) => JSON.stringify(arg)).join(', ');
+  const touchArgs = [noticeBinding, role, keyboardLanguage, touchReplyName].map((arg) => JSON.stringify(arg)).join(', ');
   const touchScript = `(${touchWorldScript.toString()})(${touchArgs});`;
   await Promise.all([
     session.send('Page.enable'),

@@ -19,7 +19,12 @@
  * (notice `backSwipe`), once per swipe; a page's own swipes that start elsewhere are the page's.
  * Only real touches count: an event a script made is never either.
  */
-export function touchWorldScript(bindingName: string, role: 'shell' | 'webView', language: string): void {
+export function touchWorldScript(
+  bindingName: string,
+  role: 'shell' | 'webView',
+  language: string,
+  replyName: string,
+): void {
   const world = globalThis as unknown as Record<string, unknown>;
   if (world.__tabloraTouchScript) return;
   world.__tabloraTouchScript = true;
@@ -36,8 +41,8 @@ export function touchWorldScript(bindingName: string, role: 'shell' | 'webView',
 
   // ---- Labels, in the shell's language (the shell's own document says which).
   const labels = {
-    zh: { space: '空格', close: '收起', letters: 'ABC', symbols: '?123' },
-    en: { space: 'space', close: 'close', letters: 'ABC', symbols: '?123' },
+    zh: { space: '空格', close: '收起', letters: 'ABC', symbols: '?123', more: '更多' },
+    en: { space: 'space', close: 'close', letters: 'ABC', symbols: '?123', more: 'more' },
   };
   const currentLabels = () => {
     const tag = role === 'shell' && isTop ? document.documentElement?.lang || language : language;
@@ -87,7 +92,7 @@ export function touchWorldScript(bindingName: string, role: 'shell' | 'webView',
   };
 
   // ---- The keyboard.
-  type Key = { type: string; label?: string; name?: string; grow?: number; wide?: boolean };
+  type Key = { type: string; label?: string; name?: string; grow?: number; text?: string; letters?: number };
   const chars = (text: string): Key[] => Array.from(text, (c) => ({ type: c }));
   const role_ = (type: string, label: string, name: string, grow = 1.5): Key => ({ type, label, name, grow });
   const layouts = (l: ReturnType<typeof currentLabels>): Record<LayoutName, Key[][]> => {
@@ -99,8 +104,13 @@ export function touchWorldScript(bindingName: string, role: 'shell' | 'webView',
     const toSymbols = role_('symbols', l.symbols, 'symbols');
     const toLetters = role_('letters', l.letters, 'letters');
     const letterRows = [chars('qwertyuiop'), chars('asdfghjkl'), [shift, ...chars('zxcvbnm'), backspace]];
+    // Pinyin or plain letters: its name is its role, its label the language it types now.
+    const pinyin = role_('pinyin', chinese ? '中' : 'EN', 'pinyin', 1.2);
     return {
-      letters: [...letterRows, [toSymbols, ...chars(','), space, ...chars('.'), enter, close]],
+      letters: [
+        ...letterRows,
+        [toSymbols, pinyin, ...chars(chinese ? '，' : ','), space, ...chars(chinese ? '。' : '.'), enter, close],
+      ],
       url: [
         chars('1234567890'),
         ...letterRows,
@@ -127,12 +137,34 @@ export function touchWorldScript(bindingName: string, role: 'shell' | 'webView',
   let layout: LayoutName = 'letters';
   let shifted = false;
   let height = 0;
+  // Pinyin: the letters typed so far, and the host's candidates for them.
+  let chinese = /^zh\b/i.test(role === 'shell' && isTop ? document.documentElement?.lang || language : language);
+  let typed = '';
+  let candidates: { text: string; letters: number }[] = [];
+  let candidatePage = 0;
+  const candidatesShown = 7;
+  const composing = () => chinese && layout === 'letters';
   const keyOf = new Map<Element, Key>();
 
   const rowHeight = () => Math.round(Math.min(64, Math.max(40, window.innerHeight * 0.07)));
   const draw = () => {
     if (!host || !root || !panel) return;
-    const rows = layouts(currentLabels())[layout];
+    const labels = currentLabels();
+    const rows = layouts(labels)[layout];
+    if (composing()) {
+      // The row of candidates, always there while pinyin is on, so the keyboard never jumps.
+      const page = candidates.slice(candidatePage * candidatesShown, (candidatePage + 1) * candidatesShown);
+      const row: Key[] = [{ type: 'typed', label: typed || ' ', name: '', grow: 1.6 }];
+      for (const c of page)
+        row.push({ type: 'candidate', label: c.text, name: c.text, text: c.text, letters: c.letters });
+      for (let i = page.length; i < candidatesShown; i++) row.push({ type: 'none', label: ' ', name: '' });
+      row.push(
+        candidates.length > candidatesShown
+          ? role_('more', labels.more, 'more', 1.2)
+          : { type: 'none', label: ' ', name: '', grow: 1.2 },
+      );
+      rows.unshift(row);
+    }
     const keyHeight = rowHeight();
     height = rows.length * (keyHeight + 8) + 8;
     keyOf.clear();
@@ -141,6 +173,24 @@ export function touchWorldScript(bindingName: string, role: 'shell' | 'webView',
       const line = document.createElement('div');
       important(line, { all: 'initial', display: 'flex', gap: '6px', margin: '8px 6px 0', height: `${keyHeight}px` });
       for (const key of row) {
+        if (key.type === 'typed' || key.type === 'none') {
+          // What is being typed, and the room of missing candidates: text, no keys.
+          const cell = document.createElement('div');
+          cell.textContent = key.label ?? '';
+          important(cell, {
+            all: 'initial',
+            flex: `${key.grow ?? 1} 1 0`,
+            'min-width': '0',
+            display: 'flex',
+            'align-items': 'center',
+            overflow: 'hidden',
+            'white-space': 'nowrap',
+            color: '#333333',
+            font: `${Math.round(keyHeight * 0.36)}px system-ui, 'Noto Sans CJK SC', sans-serif`,
+          });
+          line.append(cell);
+          continue;
+        }
         const button = document.createElement('button');
         const text = key.type.length === 1 && key.type !== ' ' && shifted ? key.type.toUpperCase() : key.type;
         button.type = 'button';
@@ -148,6 +198,7 @@ export function touchWorldScript(bindingName: string, role: 'shell' | 'webView',
         button.textContent = key.label ?? text;
         button.setAttribute('aria-label', key.name ?? text);
         if (key.type === 'shift') button.setAttribute('aria-pressed', String(shifted));
+        if (key.type === 'pinyin') button.setAttribute('aria-pressed', String(chinese));
         important(button, {
           all: 'initial',
           'box-sizing': 'border-box',
@@ -186,6 +237,7 @@ export function touchWorldScript(bindingName: string, role: 'shell' | 'webView',
       field = target;
       layout = wanted;
       shifted = false;
+      clearTyped();
     }
     if (!host) {
       host = document.createElement('div');
@@ -220,6 +272,7 @@ export function touchWorldScript(bindingName: string, role: 'shell' | 'webView',
   };
   const hide = () => {
     field = undefined;
+    clearTyped();
     stopRepeat();
     host?.remove();
     if (resizes) document.documentElement.style.removeProperty('--tablora-keyboard-inset');
@@ -249,11 +302,66 @@ export function touchWorldScript(bindingName: string, role: 'shell' | 'webView',
     if (repeat !== undefined) clearTimeout(repeat);
     repeat = undefined;
   };
+  const clearTyped = () => {
+    typed = '';
+    candidates = [];
+    candidatePage = 0;
+  };
+  const setTyped = (letters: string) => {
+    typed = letters;
+    candidates = [];
+    candidatePage = 0;
+    if (typed) send({ type: 'pinyin', typed });
+    draw();
+  };
+  // The host's candidates, for the letters typed when they were asked for.
+  world[replyName] = (reply: { typed?: unknown; candidates?: unknown }) => {
+    if (reply?.typed !== typed || !Array.isArray(reply.candidates)) return;
+    candidates = reply.candidates.filter(
+      (c): c is { text: string; letters: number } => typeof c?.text === 'string' && typeof c?.letters === 'number',
+    );
+    candidatePage = 0;
+    draw();
+  };
+  /** Types a candidate, or without one the letters as they are. */
+  const choose = (candidate: { text: string; letters: number } | undefined) => {
+    const text = candidate?.text ?? typed;
+    const rest = candidate ? typed.slice(candidate.letters) : '';
+    send({ type: 'softKey', key: text });
+    setTyped(rest);
+  };
+  const backspace = () => {
+    if (typed) setTyped(typed.slice(0, -1));
+    else send({ type: 'softKey', key: 'Backspace' });
+  };
   const press = (key: Key) => {
     if (!field || focused() !== field || !document.hasFocus()) return hide();
+    const letter = composing() && !shifted && /^[a-z]$/.test(key.type);
+    if (
+      composing() &&
+      typed &&
+      !letter &&
+      !['backspace', 'shift', 'more', 'candidate', 'pinyin', 'close'].includes(key.type)
+    ) {
+      // Anything else typed while pinyin is pending takes its first candidate first; Enter
+      // keeps the letters as they are.
+      if (key.type === 'enter') return choose(undefined);
+      choose(candidates[0]);
+      if (key.type === ' ') return;
+    }
     switch (key.type) {
       case 'close':
+        clearTyped();
         return hide();
+      case 'pinyin':
+        chinese = !chinese;
+        clearTyped();
+        return draw();
+      case 'more':
+        candidatePage = (candidatePage + 1) * candidatesShown < candidates.length ? candidatePage + 1 : 0;
+        return draw();
+      case 'candidate':
+        return choose({ text: key.text!, letters: key.letters! });
       case 'shift':
         shifted = !shifted;
         return draw();
@@ -264,12 +372,12 @@ export function touchWorldScript(bindingName: string, role: 'shell' | 'webView',
         layout = layoutOf(field) === 'url' ? 'url' : 'letters';
         return draw();
       case 'backspace': {
-        send({ type: 'softKey', key: 'Backspace' });
+        backspace();
         // Held, it repeats as a phone's does.
         const again = (delay: number) =>
           (repeat = setTimeout(() => {
             if (!field || focused() !== field) return stopRepeat();
-            send({ type: 'softKey', key: 'Backspace' });
+            backspace();
             again(70);
           }, delay));
         stopRepeat();
@@ -279,6 +387,7 @@ export function touchWorldScript(bindingName: string, role: 'shell' | 'webView',
       case 'enter':
         return send({ type: 'softKey', key: 'Enter' });
       default:
+        if (letter) return setTyped(typed + key.type);
         send({ type: 'softKey', key: key.type });
         if (shifted) {
           shifted = false;

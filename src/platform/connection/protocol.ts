@@ -183,6 +183,8 @@ export type PageNotice =
   | { type: 'zoomed' }
   /** A key of the on-screen keyboard: a text to type, or 'Backspace' or 'Enter'. */
   | { type: 'softKey'; key: string }
+  /** The letters typed so far on the keyboard's pinyin layout: the host answers the candidates. */
+  | { type: 'pinyin'; typed: string }
   /** A swipe in from the window's left edge: the back key. */
   | { type: 'backSwipe' }
   /** The shell's language (its document's `lang`), which the web views' keyboards speak. */
