@@ -14,7 +14,7 @@ const otherPage = { name: 'another window' } as unknown as Page;
 
 type From = 'shell' | 'web view' | 'web view frame' | 'other';
 
-function sender(from: From, origin = 'http://127.0.0.1:1'): NoticeSender {
+function sender(from: From, origin = 'http://127.0.0.1:1', happened: string[] = []): NoticeSender {
   const page = from === 'shell' ? shellPage : from === 'other' ? otherPage : viewPage;
   return {
     page,
@@ -22,6 +22,10 @@ function sender(from: From, origin = 'http://127.0.0.1:1'): NoticeSender {
     origin,
     shell: from === 'shell',
     replyToBridge: () => undefined,
+    replyToTouch: (reply) => {
+      const { typed, candidates } = reply as { typed: string; candidates: { text: string }[] };
+      happened.push(`candidates for ${typed}: ${candidates[0]?.text} first`);
+    },
     session: {} as Session,
   } as NoticeSender;
 }
@@ -48,7 +52,7 @@ function route(from: From, notice: PageNotice, origin?: string): string[] {
       happened.push(`type ${String(key)} into ${(from.page as unknown as { name: string }).name}`),
     setKeyboardLanguage: (tag) => happened.push(`language ${tag}`),
   };
-  routeNotice(sender(from, origin), notice, deps);
+  routeNotice(sender(from, origin, happened), notice, deps);
   return happened;
 }
 
@@ -63,6 +67,10 @@ describe('the notices of pages', () => {
     ['other', { type: 'backSwipe' }, []],
     ['web view frame', { type: 'softKey', key: 'a' }, ['type a into web view 3']],
     ['other', { type: 'softKey', key: 'a' }, []],
+    ['shell', { type: 'pinyin', typed: 'ni' }, ['candidates for ni: 你 first']],
+    ['web view frame', { type: 'pinyin', typed: 'ni' }, ['candidates for ni: 你 first']],
+    ['other', { type: 'pinyin', typed: 'ni' }, []],
+    ['web view', { type: 'pinyin', typed: ['ni'] } as unknown as PageNotice, []],
     ['shell', { type: 'language', tag: 'zh-CN' }, ['language zh-CN']],
     ['web view', { type: 'language', tag: 'zh-CN' }, []],
     ['shell', { type: 'language', tag: 'x'.repeat(50) }, [`language ${'x'.repeat(35)}`]],
