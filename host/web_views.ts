@@ -2,17 +2,17 @@
 import type { CallingWebView } from './bridge_relay.js';
 import { hearLanding } from './landed_origin.js';
 import type { Session } from './cdp/session.js';
-import { HostError, messageOf } from './errors.js';
+import { HostError } from './errors.js';
 import { printable, printableUrl } from './printable.js';
 import { containPopup } from './popups.js';
-import { requestSent } from './request_sent.js';
+import { loadFirstAddress, showInvalidAddress } from './first_address.js';
 import { previousEntry } from './web_view_history.js';
 import { TitleQueue } from './web_view_titles.js';
+import { WebViewRecovery } from './web_view_recovery.js';
 import { WebViewWindows, type OpenedWindow } from './web_view_windows.js';
 import { webViewIdOfWindow, type HostEvent, type WebViewSetup } from '../src/platform/connection/protocol.js';
-import { Backoff, inTime } from './backoff.js';
+import { Backoff } from './backoff.js';
 import { submitUnlabelledFormsAsUtf8 } from './document_encoding.js';
-import { invalidAddressPage } from './invalid_address_page.js';
 import type { Browser } from './cdp/browser.js';
 import type { Page } from './cdp/page.js';
 import { followPageConsole } from './device_log.js';
@@ -68,6 +68,18 @@ export class WebViews {
   private readonly _byPage = new Map<Page, WebView>();
   /** Windows the shell page opened, until adopted. */
   private readonly _windows = new WebViewWindows();
+  /** How a window that went down comes back. */
+  private readonly _recovery = new WebViewRecovery<WebView>({
+    log: (line) => this._log(line),
+    alive: (view) => !this._disposed && !view.closing && this._byId.get(view.id) === view,
+    inFront: (page) => this.front === page && !this._held,
+    newWindow: (view) => {
+      const next = this._windows.next(view.id);
+      void this._emit({ type: 'reopenWebView', id: view.id });
+      return next;
+    },
+    adopt: (view, opened, url) => this._adopt(view, opened, url),
+  });
   private _disposed = false;
   /** The shell page is held in front of the web views: it shows something above them. */
   private _held = false;
@@ -326,14 +338,14 @@ export class WebViews {
     page.on('crash', () => {
       if (!current()) return;
       const what = watchdog.endedPage ? 'did not answer even with its script stopped' : 'crashed';
-      this._crashed(view, page, what, () => (watchdog = watch()));
+      this._recovery.crashed(view, page, what, () => (watchdog = watch()));
     });
     page.on('close', () => {
       this._byPage.delete(page);
       if (!current()) return;
       if (!view.closing && !this._disposed) {
         // A page the watchdog gave up on, whose renderer did not even crash, is closed by it.
-        this._wentDown(
+        this._recovery.wentDown(
           view,
           page,
           watchdog.endedPage ? 'did not answer even with its script stopped' : 'was closed by its page',
@@ -363,21 +375,12 @@ export class WebViews {
         view.landingHeard = true;
         hearLanding(page, (origin) => (view.landedOrigin = origin));
       }
-      // Not awaited: the web view exists now, and a slow server must not hold up the shell.
-      const navigated = ready.then(() => session.send('Page.navigate', { url }));
-      requestOut = requestSent(session, navigated);
-      // A failure to load it is told as any failed load of the web view's is (hearFailedLoads).
-      navigated.then(
-        () => undefined,
-        (error) => {
-          if (!/invalid URL/i.test(messageOf(error))) {
-            this._log(`web view ${id}: cannot load ${printableUrl(url)}: ${messageOf(error)}`);
-            return;
-          }
-          this._log(`web view ${id}: ${printableUrl(url)} is not a valid address`);
-          if (current()) void this._showInvalidAddress(view, url);
+      requestOut = loadFirstAddress(id, session, url, ready, {
+        log: this._log,
+        invalid: () => {
+          if (current()) void showInvalidAddress(id, page, url, (title) => view.titles.report(title), this._log);
         },
-      );
+      });
     }
     // The window comes forward once its first request is out (while the shell page is held in
     // front, it waits behind it): bringing a window forward holds up a navigation that starts
@@ -388,96 +391,6 @@ export class WebViews {
       : session.send('Runtime.evaluate', { expression: 'window.focus()' }).catch(() => undefined);
     await Promise.all([ready, inFront, focused]);
     this._onFrontChanged(this.front);
-  }
-
-  /** Shows in `view`'s empty window the page that names `url` as no valid address. */
-  private async _showInvalidAddress(view: WebView, url: string): Promise<void> {
-    try {
-      const { frameTree } = await view.session.send('Page.getFrameTree');
-      await view.session.send('Page.setDocumentContent', {
-        frameId: frameTree.frame.id,
-        html: invalidAddressPage(url),
-      });
-      // A document the host wrote itself, where no navigation is under way: its title is read.
-      await view.titles.report(await view.page.title());
-    } catch (error) {
-      this._log(`web view ${view.id}: cannot show that ${printableUrl(url)} is not valid: ${messageOf(error)}`);
-    }
-  }
-
-  /**
-   * The window of `view` was closed by its own page: a new window takes its place at the
-   * address it showed, at once the first time and later after a growing wait (its history is
-   * gone with the old window).
-   */
-  private _wentDown(view: WebView, page: Page, what: string): void {
-    const shown = page.url();
-    const url = shown === '' || shown.startsWith('about:blank') ? view.initialUrl : shown;
-    const wait = view.falls.next();
-    const line = `web view ${view.id} ${what}: reopening it at ${printableUrl(url)} ${inTime(wait)}`;
-    this._log(line);
-    hostStatus.recovered(line);
-    hostStatus.webView(view.id, { shows: 'recovering', address: url });
-    setTimeout(() => void this._reopen(view, page, url), wait);
-  }
-
-  /**
-   * The renderer of `view`'s window crashed: the window loads its page again in place, at once
-   * the first time and later after a growing wait, and keeps its history, so the back key still
-   * reaches the pages before. A window that crashed before it showed any page loads the web
-   * view's first address instead. `rewatch` watches the page again once it is loaded.
-   */
-  private _crashed(view: WebView, page: Page, what: string, rewatch: () => void): void {
-    const shown = page.url();
-    const blank = shown === '' || shown.startsWith('about:blank');
-    const url = blank ? view.initialUrl : shown;
-    const wait = view.falls.next();
-    const line = `web view ${view.id} ${what}: loading it again at ${printableUrl(url)} ${inTime(wait)}`;
-    this._log(line);
-    hostStatus.recovered(line);
-    hostStatus.webView(view.id, { shows: 'recovering', address: url });
-    setTimeout(async () => {
-      if (this._disposed || view.closing || this._byId.get(view.id) !== view || view.page !== page) return;
-      // Its new renderer is watched as soon as the browser says it is there.
-      page.session.once('Inspector.targetReloadedAfterCrash', () => {
-        if (this._byId.get(view.id) !== view || view.page !== page) return;
-        rewatch();
-        // The new renderer's page takes the keys as the old one did, when it is in front.
-        if (this.front === page && !this._held) {
-          void page.session.send('Runtime.evaluate', { expression: 'window.focus()' }).catch(() => undefined);
-        }
-      });
-      try {
-        if (blank && url !== '') await page.session.send('Page.navigate', { url });
-        else await page.session.send('Page.reload');
-      } catch (error) {
-        // The browser would not load it again where it is: a new window takes its place.
-        this._log(`web view ${view.id}: cannot load it again in place: ${messageOf(error)}`);
-        void this._reopen(view, page, url);
-      }
-    }, wait);
-  }
-
-  private async _reopen(view: WebView, old: Page, url: string): Promise<void> {
-    if (this._disposed || view.closing || this._byId.get(view.id) !== view || view.page !== old) return;
-    const next = this._windows.next(view.id);
-    void this._emit({ type: 'reopenWebView', id: view.id });
-    let opened: OpenedWindow;
-    try {
-      opened = await next;
-    } catch (error) {
-      if (!view.closing) this._log(`web view ${view.id}: cannot reopen it: ${messageOf(error)}`);
-      return;
-    }
-    if (this._disposed || view.closing || this._byId.get(view.id) !== view) {
-      await opened.page.close().catch(() => undefined);
-      return;
-    }
-    view.initialUrl = url;
-    await this._adopt(view, opened, url).catch((error) =>
-      this._log(`web view ${view.id}: cannot reopen it: ${messageOf(error)}`),
-    );
-    await old.close().catch(() => undefined);
   }
 
   /** Whether web view `id` can step back without leaving its first address. */
