@@ -11,6 +11,13 @@ let server: TestServer;
 test.beforeAll(async () => {
   server = await startTestServer({
     '/page.html': { body: '<!doctype html><title>page</title>' },
+    '/framed.html': (request) => ({
+      // The frame comes from another site (localhost against 127.0.0.1): the browser runs it in
+      // a process of its own.
+      body: `<!doctype html><title>framed</title><style>iframe { border: 0; width: 400px; height: 100px }</style>
+        <iframe src="http://localhost:${new URL(`http://${request.headers.host}`).port}/field.html"></iframe>`,
+    }),
+    '/field.html': { body: '<!doctype html><title>field</title><input id="field">' },
     '/alerts.html': {
       body: `<!doctype html><title>alerts</title><script>
         let n = 0;
@@ -177,6 +184,38 @@ test.describe('the shell page is watched as a web view is', () => {
       await host.cleanup();
     }
   });
+});
+
+test('a frame of another site whose script never yields is stopped, and the back key pressed in it reaches the shell', async () => {
+  const host = await startHost({ shellDir: harnessDir, env: { TABLORA_WEB_VIEW_OVERDUE_MS: '3000' } });
+  try {
+    const shell = await host.shellPage();
+    const id = await shell.evaluate((u) => (window as any).harness.open(u), `${server.origin}/framed.html`);
+    const [view] = await host.waitForWebViews(1);
+    await expect(view!).toHaveTitle('framed');
+    await expect.poll(() => view!.frames().length).toBe(2);
+    const frame = view!.frames()[1]!;
+    await frame.click('#field');
+    await expect.poll(() => frame.evaluate(() => document.activeElement?.id)).toBe('field');
+    // Once this call has returned, the frame's script never gives its renderer back.
+    await frame.evaluate(
+      () =>
+        void setTimeout(() => {
+          for (;;);
+        }),
+    );
+    const framed = `web view ${id}: a frame at http://localhost:${server.port}/field.html`;
+    await host.waitForErrorLine(`${framed} answers again`, 30_000);
+    expect(host.stderr.filter((line) => line.includes('a frame at'))).toEqual([
+      expect.stringMatching(new RegExp(`^tablora: ${framed} has not answered for \\d+ s: stopping its script$`)),
+      `tablora: ${framed} answers again`,
+    ]);
+    await view!.keyboard.press('Escape');
+    await expect.poll(() => shell.evaluate(() => (window as any).harness.backKeys)).toBe(1);
+    expect(await host.stop()).toBe(0);
+  } finally {
+    await host.cleanup();
+  }
 });
 
 test.describe('dialogs', () => {

@@ -21,7 +21,7 @@ import { PageLines } from './log_rate.js';
 import { refuseFileChoosers } from './file_choosers.js';
 import { hearRefusedLoads } from './refused_loads.js';
 import { applyWebViewSettings, sameSetup } from './web_view_setup.js';
-import { watchWebView } from './web_view_watchdog.js';
+import { watchFrame, watchWebView } from './web_view_watchdog.js';
 import { hostStatus } from './host_status.js';
 import { watchOutages } from './outage_reload.js';
 
@@ -158,6 +158,20 @@ export class WebViews {
    * can come.
    */
   hearWindow(page: Page, session: Session, frame = false): Promise<void> {
+    if (frame) {
+      // Watched as the web view is, while it is the web view's and in front.
+      watchFrame(
+        session,
+        () => `web view ${this._byPage.get(page)?.id ?? '?'}`,
+        () =>
+          this._disposed || page.isClosed()
+            ? 'gone'
+            : this._byPage.has(page) && this.front === page
+              ? 'judged'
+              : 'excused',
+        this._log,
+      );
+    }
     return Promise.all([this._listen(page, session, frame), this.hearDocuments(page, session)]).then(() => undefined);
   }
 
