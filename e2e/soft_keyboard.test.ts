@@ -186,6 +186,10 @@ test.describe('the keyboard in a web view', () => {
   test.beforeEach(async () => {
     server = await startTestServer({
       '/note.html': { headers: strict, body: notePage() },
+      '/long.html': {
+        body: `<!doctype html><title>long</title><div style="height: 70vh"></div>
+          <input id="low" autocomplete="off"><div style="height: 10vh"></div><script>${listening}</script>`,
+      },
       '/framed.html': (request) => ({
         body: `<!doctype html><title>framed</title><style>iframe { border: 0; width: 700px; height: 420px; display: block; }</style>
           <input id="top-field" autocomplete="off">
@@ -227,6 +231,37 @@ test.describe('the keyboard in a web view', () => {
     await expect.poll(() => keyboard.shown()).toBe(false);
     await finger.tapElement(note);
     await expect.poll(() => keyboard.shown()).toBe(true);
+  });
+
+  const dismissals: [string, (view: Page, finger: TouchScreen) => Promise<void>][] = [
+    ['the page taking the focus away', (view) => view.evaluate(() => (document.activeElement as HTMLElement).blur())],
+    ['a tap outside the field', (view, finger) => finger.tapElement(view.locator('#digits'))],
+    ['a tap on the page beside the fields', (_view, finger) => finger.tap(700, 20)],
+  ];
+  for (const [what, dismiss] of dismissals) {
+    test(`${what} puts it away, or moves it to the field touched`, async () => {
+      const { view, finger } = await open(`${server!.origin}/note.html`);
+      const keyboard = keyboardOf(view);
+      await finger.tapElement(view.locator('#note'));
+      await expect.poll(() => keyboard.keys()).toContain('q');
+      await dismiss(view, finger);
+      const focused = await view.evaluate(() => document.activeElement?.id);
+      if (focused === 'digits') await expect.poll(() => keyboard.keys()).not.toContain('q');
+      else await expect.poll(() => keyboard.shown()).toBe(false);
+    });
+  }
+
+  test('a field low on a long page is scrolled above the keyboard', async () => {
+    const { view, finger } = await open(`${server!.origin}/long.html`);
+    const keyboard = keyboardOf(view);
+    const field = view.locator('#low');
+    const [, height] = await view.evaluate(() => [innerWidth, innerHeight]);
+    const before = (await field.boundingBox())!;
+    expect(before.y).toBeGreaterThan(height / 2);
+    await finger.tapElement(field);
+    await expect.poll(() => keyboard.shown()).toBe(true);
+    const [, topRow] = await keyboard.centreOf('q');
+    await expect.poll(async () => (await field.boundingBox())!.y + before.height).toBeLessThan(topRow);
   });
 
   const layouts: [string, string, string[], string[]][] = [

@@ -585,6 +585,15 @@ export function touchWorldScript(
   };
 
   // In this order: a swipe is seen from its start, on the keyboard too.
+  // A tablet turned round: the keyboard is laid out for the new window, and the field kept in view.
+  const onResize = () => {
+    if (!shown()) return;
+    draw();
+    const target = field!;
+    requestAnimationFrame(() => reveal(target));
+  };
+  window.addEventListener('resize', onResize);
+
   const listeners: [string, (event: Event) => void][] = [
     ['touchstart', onSwipeStart],
     ['touchmove', onSwipeMove],
