@@ -50,7 +50,11 @@ export const hostBrowserFlags = [
   ...closedNetworkFlags,
   '--disable-background-timer-throttling',
   '--disable-backgrounding-occluded-windows',
-  '--disable-renderer-backgrounding',
+  // Not --disable-renderer-backgrounding: the page in front is never backgrounded, the two flags
+  // above keep the shell page beneath it running at full speed (its timers, the bridge's answers),
+  // and with it a web view's renderer held on to far more of what its earlier documents left
+  // (after 300 navigations 185 MB against 129 MB without it, and 109-114 MB in a plain kiosk:
+  // bench/renderer_memory.bench.ts).
   '--disable-ipc-flooding-protection',
   '--autoplay-policy=no-user-gesture-required',
   // A failed load shows the browser's error page and stays there: nothing is retried by itself.
