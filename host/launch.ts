@@ -1,51 +1,14 @@
-/** The browser's launch on the profile, with the window the options ask for, and the permissions it refuses. */
+/** The browser's launch on the profile, with the window the options ask for. */
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { emptyBrowserCache } from './browser_cache.js';
 import { headlessBrowserFlags, hostBrowserFlags } from './browser_flags.mjs';
 import { presetBrowserPreferences } from './browser_preferences.js';
 import { debuggingPort, forgetDebuggingPort } from './debugging_port.js';
-import type { Session } from './cdp/session.js';
 import { HostError, messageOf } from './errors.js';
 import type { HostOptions } from './options.js';
 import type { Browser } from './cdp/browser.js';
 import { killProcessGroup } from './processes.js';
-
-/** Permissions a page may ask for; all are refused except geolocation. */
-const refusedPermissions = [
-  'audioCapture',
-  'videoCapture',
-  'notifications',
-  'clipboardReadWrite',
-  'clipboardSanitizedWrite',
-  'midi',
-  'midiSysex',
-  'backgroundSync',
-  'backgroundFetch',
-  'sensors',
-  'idleDetection',
-  'paymentHandler',
-  'displayCapture',
-  'durableStorage',
-  'protectedMediaIdentifier',
-  'wakeLockScreen',
-  'wakeLockSystem',
-  'windowManagement',
-  'localFonts',
-  'storageAccess',
-  'topLevelStorageAccess',
-  'nfc',
-  'keyboardLock',
-  'pointerLock',
-  'speakerSelection',
-  'capturedSurfaceControl',
-  'handTracking',
-  'webAppInstallation',
-  'localNetworkAccess',
-  'automaticFullscreen',
-  'smartCard',
-  'webPrinting',
-];
 
 /**
  * Whether the browser can have its sandbox: always, except as root, where the browser refuses
@@ -226,26 +189,4 @@ export function noDisplayMessage(browserLog: string, env: NodeJS.ProcessEnv): st
     `cannot open a window: no display answers at ${where || 'the display given'}; ` +
     'start the host inside the graphical session (under cage on a tablet), or pass --headless'
   );
-}
-
-/**
- * Grants geolocation and refuses every other permission, for every page of the browser, except
- * that the shell itself may show its local notifications. The overrides live as long as
- * `session` stays attached.
- */
-export async function refusePermissions(session: Session, shellOrigin: string): Promise<void> {
-  // Sent together rather than one after the other: the browser answers them in order anyway.
-  // Names this browser version does not know are simply skipped.
-  const settled = [
-    session.send('Browser.grantPermissions', { permissions: ['geolocation'] }),
-    ...refusedPermissions.map((name) =>
-      session.send('Browser.setPermission', { permission: { name }, setting: 'denied' }),
-    ),
-    session.send('Browser.setPermission', {
-      permission: { name: 'notifications' },
-      setting: 'granted',
-      origin: shellOrigin,
-    }),
-  ];
-  await Promise.allSettled(settled);
 }

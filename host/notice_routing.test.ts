@@ -98,3 +98,70 @@ describe('the notices of pages', () => {
     expect(route(from, notice, origin)).toEqual(happened);
   });
 });
+
+describe('the bridge calls of pages', () => {
+  /**
+   * Routes a bridge call notice from `from`, the shell answering with `answer` (a value of its
+   * receiver, or a failure of the evaluation); tells what the shell was asked and what the caller got.
+   */
+  async function carried(from: From, call: unknown, answer: unknown = { r: '"taken"' }): Promise<string[]> {
+    const happened: string[] = [];
+    const shell = {
+      name: 'shell',
+      session: {
+        send: async (_method: string, params: { expression: string }) => {
+          happened.push(`shell asked ${JSON.parse(/\?\.\((.*)\)$/s.exec(params.expression)![1]!)}`);
+          if (answer instanceof Error) throw answer;
+          return { result: { value: JSON.stringify(answer) } };
+        },
+      },
+    } as unknown as Page;
+    const calling = { ...sender(from), page: from === 'shell' ? shell : sender(from).page };
+    calling.replyToBridge = (reply) => void happened.push(`reply ${JSON.stringify(reply)}`);
+    routeNotice(
+      calling,
+      { type: 'call', call } as PageNotice,
+      {
+        webViews: {
+          byPage: (page: Page) => (page === viewPage ? { id: 3, landedOrigin: 'http://127.0.0.1:2' } : undefined),
+        } as unknown as WebViews,
+        shellPage: () => shell,
+      } as NoticeDeps,
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    return happened;
+  }
+
+  const asked =
+    'shell asked {"id":3,"origin":"http://127.0.0.1:1","name":"order","args":"[1]","landedOrigin":"http://127.0.0.1:2"}';
+  it.each<[string, From, unknown, unknown, string[]]>([
+    [
+      "a web view's top document, answered",
+      'web view',
+      { i: 4, n: 'order', a: '[1]' },
+      undefined,
+      [asked, 'reply {"i":4,"r":"\\"taken\\""}'],
+    ],
+    [
+      'a handler that failed',
+      'web view',
+      { i: 4, n: 'order', a: '[1]' },
+      { failed: true },
+      [asked, 'reply {"i":4,"e":1}'],
+    ],
+    [
+      'a shell that cannot answer',
+      'web view',
+      { i: 4, n: 'order', a: '[1]' },
+      new Error('gone'),
+      [asked, 'reply {"i":4,"e":2}'],
+    ],
+    ['a frame of the web view', 'web view frame', { i: 4, n: 'order', a: '[1]' }, undefined, ['reply {"i":4,"e":2}']],
+    ['the shell page itself', 'shell', { i: 4, n: 'order', a: '[1]' }, undefined, ['reply {"i":4,"e":2}']],
+    ['a window that is no web view', 'other', { i: 4, n: 'order', a: '[1]' }, undefined, ['reply {"i":4,"e":2}']],
+    ['arguments that are no text', 'web view', { i: 5, n: 'order', a: [1] }, undefined, ['reply {"i":5,"e":2}']],
+    ['a call without its number, which nothing can answer', 'web view', { n: 'order', a: '[1]' }, undefined, []],
+  ])('%s', async (_name, from, call, answer, happened) => {
+    expect(await carried(from, call, answer)).toEqual(happened);
+  });
+});

@@ -6,7 +6,7 @@ import {
   type ServerDefaults,
 } from '../src/platform/connection/protocol.js';
 import { exposeShellBinding, shellBinding } from './binding_dispatcher.js';
-import { refusePermissions } from './launch.js';
+import { refusePermissions } from './permissions.js';
 import type { DemoServer } from './demo.js';
 import { followConsole } from './device_log.js';
 import { messageOf } from './errors.js';

@@ -1,7 +1,8 @@
 /**
  * A web view's window that goes down comes back: a crashed renderer is loaded again in its own
  * window, and a window closed by its page is replaced by a new one the shell opens, each at the
- * address it showed, at once the first time and later after a growing wait.
+ * address it showed, at once the first time and later after a growing wait; a new window the
+ * shell does not open is asked for again, after the wait grown once more.
  */
 import type { Backoff } from './backoff.js';
 import { inTime } from './backoff.js';
@@ -107,7 +108,14 @@ export class WebViewRecovery<V extends RecoveringView> {
     try {
       opened = await this._deps.newWindow(view);
     } catch (error) {
-      if (!view.closing) this._deps.log(`web view ${view.id}: cannot reopen it: ${messageOf(error)}`);
+      if (!this._current(view, old)) return;
+      // The shell opened no window this time (busy, or going down itself): it is asked again
+      // after the growing wait, rather than the web view being left without a window for good.
+      const wait = view.falls.next();
+      const line = `web view ${view.id}: cannot reopen it: ${messageOf(error)}; trying again ${inTime(wait)}`;
+      this._deps.log(line);
+      hostStatus.recovered(line);
+      setTimeout(() => void this._reopen(view, old, url), wait);
       return;
     }
     if (!this._deps.alive(view)) {

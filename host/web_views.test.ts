@@ -4,6 +4,8 @@ import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { webViewWindowUrl, type HostEvent } from '../src/platform/connection/protocol';
 import { ScriptedBrowser } from '../test/host/scripted_browser';
+import { noAnswer } from '../test/fakes/scripted_browser';
+import { menu, shellWithWebViews as onChromium } from '../test/fakes/shell_with_web_views';
 import { Browser } from './cdp/browser';
 import type { Page } from './cdp/page';
 import { webViewSetup } from './web_view_setup';
@@ -141,8 +143,8 @@ describe('the web views', () => {
     });
   });
 
-  it('say so when the shell opens no window for a reopening, and forget the web view no more than that', async () => {
-    const { scripted, webViews, events, lines, openWindow } = await shellWithWebViews();
+  it('say so when the shell opens no window for a reopening, and ask it again after a growing wait', async () => {
+    const { scripted, webViews, browser, events, lines, openWindow } = await shellWithWebViews();
     const first = await openWindow(1);
     await webViews.create(1, address, setup);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -155,8 +157,115 @@ describe('the web views', () => {
     await scripted.settle();
     expect(lines).toEqual([
       `web view 1 was closed by its page: reopening it at ${address} at once`,
-      'web view 1: cannot reopen it: web view 1: the shell page opened no window',
+      'web view 1: cannot reopen it: web view 1: the shell page opened no window; trying again in 1 s',
     ]);
     await expect(webViews.create(1, address, setup)).rejects.toThrow('web view 1 exists already');
+    // Asked for again after the wait said; a window then is the web view's.
+    vi.advanceTimersByTime(1000);
+    await scripted.settle();
+    expect(events.filter((event) => event.type === 'reopenWebView')).toHaveLength(2);
+    const second = await openWindow(1);
+    await scripted.settle();
+    expect(webViews.byPage(browser.page(second)!)?.id).toBe(1);
+  });
+});
+
+describe('a web view that goes down, on a browser that behaves as Chromium does', () => {
+  it('closed by its own page, comes back in a new window at the address it showed', async () => {
+    const { fake, createView, openWindow, lines, events, hostPage, webViews, told } = await onChromium();
+    const first = await createView(1);
+    fake.navigated(first, 'http://127.0.0.1:8080/basket');
+    await fake.settle();
+    fake.closeByPage(first);
+    await fake.settle();
+    expect(lines).toContain('web view 1 was closed by its page: reopening it at http://127.0.0.1:8080/basket at once');
+    expect(events).toContainEqual({ type: 'reopenWebView', id: 1 });
+    const again = openWindow(1);
+    await fake.settle();
+    expect(again.url).toBe('http://127.0.0.1:8080/basket');
+    expect([webViews.byPage(hostPage(again))?.id, webViews.front]).toEqual([1, hostPage(again)]);
+    // The shell hears of no closing: it is the same web view.
+    expect(told('closed')).toEqual([]);
+  });
+
+  it('crashed, is loaded again in its own window, its history kept', async () => {
+    const { fake, createView, lines, webViews } = await onChromium();
+    const view = await createView(1);
+    fake.navigated(view, 'http://127.0.0.1:8080/basket');
+    await fake.settle();
+    fake.crash(view);
+    await fake.settle();
+    expect(lines).toContain('web view 1 crashed: loading it again at http://127.0.0.1:8080/basket at once');
+    expect([fake.commands(view, 'Page.reload').length, view.crashed, view.closed]).toEqual([1, false, false]);
+    expect(await webViews.canGoBack(1)).toBe(true);
+    await webViews.goBack(1);
+    await fake.settle();
+    expect(view.url).toBe(menu);
+  });
+
+  it('is not brought back once the shell closed it, nor once the host is closing', async () => {
+    const { fake, createView, webViews, lines, told } = await onChromium();
+    const one = await createView(1);
+    const two = await createView(2);
+    await webViews.close(1);
+    await fake.settle();
+    webViews.dispose();
+    fake.closeByPage(two);
+    await fake.settle();
+    expect([one.closed, told('closed'), lines.filter((line) => line.includes('reopen'))]).toEqual([
+      true,
+      [
+        { type: 'closed', id: 1 },
+        { type: 'closed', id: 2 },
+      ],
+      [],
+    ]);
+  });
+});
+
+describe('the web views of a shell page that went down', () => {
+  it('are all closed, with the windows it opened and had not handed over, and its requests still waiting', async () => {
+    const { fake, createView, openWindow, webViews } = await onChromium();
+    const view = await createView(1);
+    const unclaimed = openWindow(2);
+    await fake.settle();
+    const waiting = webViews.create(3, menu, setup).catch((error: Error) => error.message);
+    await webViews.closeAll();
+    await fake.settle();
+    expect([view.closed, unclaimed.closed, await waiting]).toEqual([
+      true,
+      true,
+      'the shell page that asked for it is gone',
+    ]);
+  });
+});
+
+describe('the page in front', () => {
+  it('is the newest web view, or the shell page while it is held in front', async () => {
+    const { fake, createView, webViews, hostPage, shellTarget } = await onChromium();
+    const one = await createView(1);
+    const two = await createView(2);
+    expect(webViews.front).toBe(hostPage(two));
+    await webViews.holdFront(true);
+    expect(webViews.front).toBe(hostPage(shellTarget));
+    await webViews.holdFront(false);
+    await fake.settle();
+    expect(webViews.front).toBe(hostPage(two));
+    const focus = fake.commands(two, 'Runtime.evaluate').filter((call) => call.params.expression === 'window.focus()');
+    expect(focus.length).toBeGreaterThanOrEqual(2);
+    await webViews.close(2);
+    expect(webViews.front).toBe(hostPage(one));
+  });
+
+  it('given back does not wait for a web view that answers nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { fake, createView, webViews } = await onChromium();
+    const view = await createView(1);
+    await webViews.holdFront(true);
+    fake.answer('Runtime.evaluate', (_params, target) => (target === view ? noAnswer : undefined));
+    const given = webViews.holdFront(false);
+    await fake.settle();
+    vi.advanceTimersByTime(1000);
+    await expect(given).resolves.toBeUndefined();
   });
 });

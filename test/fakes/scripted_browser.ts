@@ -16,9 +16,14 @@
  * - A frame of another site is attached, held, on the session of the page (or frame) it is in,
  *   once that session asked for auto-attaching.
  * - A crash detaches the crashed page's out-of-process frames (on its session), then tells
- *   `Inspector.targetCrashed`; the crashed renderer answers nothing more.
+ *   `Inspector.targetCrashed`; the crashed renderer answers nothing more. `Page.reload` or
+ *   `Page.navigate` loads the page again in a new renderer, told first as
+ *   `Inspector.targetReloadedAfterCrash`; the top frame keeps its id.
  * - `Target.closeTarget` answers, then tells `Target.detachedFromTarget` on the browser's
  *   session; a page closed by its own script is told the same way.
+ *
+ * - A window a document opened starts with one history entry for its empty document, which its
+ *   first navigation replaces; a page the host made keeps its about:blank entry.
  *
  * Messages go out in chunks, as the pipe hands them on: what the browser says within one turn
  * reaches the host together, a turn later.
@@ -56,6 +61,9 @@ export function refuse(message: string, code?: number): Refusal {
 }
 
 type Handler = (params: Record<string, any>, target: FakeTarget | undefined) => Answer | undefined;
+
+/** The timer of the runtime, which a test faking the host's timers leaves alone. */
+const realSetTimeout = globalThis.setTimeout;
 
 let nextNumber = 1;
 /** An id of the browser's kind (32 hexadecimal digits), unique within the test run. */
@@ -95,6 +103,11 @@ export class FakeTarget {
   /** Its session history (pages only). */
   readonly history: { id: number; url: string }[] = [];
   historyIndex = -1;
+  /**
+   * Its one entry is the empty document a window opened by a document starts with, which its
+   * first navigation replaces (a page the host creates keeps its about:blank entry).
+   */
+  initialEntry = false;
   url: string;
   title = '';
 
@@ -202,12 +215,20 @@ export class ScriptedBrowser implements Transport {
     this._handlers.set(method, list);
   }
 
-  /** Resolves once the host and the browser have nothing more to say to each other. */
+  /**
+   * Resolves once the host and the browser have nothing more to say to each other, the host's
+   * timers due now (a wait of 0 ms) included; timers a test fakes are left to the test.
+   */
   async settle(): Promise<void> {
-    for (let quiet = 0; quiet < 3;) {
+    for (;;) {
+      for (let quiet = 0; quiet < 3;) {
+        this._traffic = 0;
+        await new Promise((resolve) => setImmediate(resolve));
+        quiet = this._traffic === 0 && !this._outbox.length ? quiet + 1 : 0;
+      }
       this._traffic = 0;
-      await new Promise((resolve) => setImmediate(resolve));
-      quiet = this._traffic === 0 && !this._outbox.length ? quiet + 1 : 0;
+      await new Promise((resolve) => realSetTimeout(resolve, 1));
+      if (this._traffic === 0 && !this._outbox.length) return;
     }
   }
 
@@ -225,7 +246,11 @@ export class ScriptedBrowser implements Transport {
         windowFeatures: options.noopener ? ['noopener'] : [],
         userGesture: false,
       });
-    return this._newPage('', opener.page.targetId, opener.targetId, !options.noopener);
+    const window = this._newPage('', opener.page.targetId, opener.targetId, !options.noopener);
+    window.history.push({ id: this._nextEntry++, url });
+    window.historyIndex = 0;
+    window.initialEntry = true;
+    return window;
   }
 
   /** A ctrl click on a link for `url` in `from`: a new tab with no opener, held. */
@@ -275,7 +300,11 @@ export class ScriptedBrowser implements Transport {
 
   /** `page`'s top document is now one of `url` (the page navigated itself, or a server redirected it). */
   navigated(page: FakeTarget, url: string, options: { push?: boolean; load?: boolean } = {}): void {
-    if (options.push !== false) {
+    if (options.push !== false && page.initialEntry) {
+      page.initialEntry = false;
+      page.history.splice(0, page.history.length, { id: this._nextEntry++, url });
+      page.historyIndex = 0;
+    } else if (options.push !== false) {
       page.history.splice(page.historyIndex + 1);
       page.history.push({ id: this._nextEntry++, url });
       page.historyIndex = page.history.length - 1;
@@ -373,8 +402,15 @@ export class ScriptedBrowser implements Transport {
       return;
     }
     this.sent.push({ method, params, target });
-    // A crashed renderer answers nothing; the browser's own side of the session still does.
-    if (target?.crashed && !method.startsWith('Target.')) return;
+    // A crashed renderer answers nothing; the browser's own side of the session still does, and
+    // a reload or a navigation loads the page again in a new renderer.
+    if (target?.crashed) {
+      if (method !== 'Page.reload' && method !== 'Page.navigate' && !method.startsWith('Target.')) return;
+      if (!method.startsWith('Target.')) {
+        target.crashed = false;
+        this._event(target, 'Inspector.targetReloadedAfterCrash', {});
+      }
+    }
     let answer: Answer | undefined;
     for (const handler of this._handlers.get(method) ?? []) {
       answer = handler(params, target);
@@ -452,7 +488,13 @@ export class ScriptedBrowser implements Transport {
         const loaderId = fakeId('L');
         this._event(target, 'Page.frameStartedNavigating', { frameId: target.targetId, url, loaderId });
         if (target.enabled.has('Network')) {
-          this._event(target, 'Network.requestWillBeSent', { requestId: loaderId, loaderId, type: 'Document' });
+          this._event(target, 'Network.requestWillBeSent', {
+            requestId: loaderId,
+            loaderId,
+            type: 'Document',
+            frameId: target.targetId,
+            request: { url },
+          });
         }
         this._after = () => {
           if (target.enabled.has('Network'))
@@ -461,11 +503,15 @@ export class ScriptedBrowser implements Transport {
         };
         return { frameId: target.targetId, loaderId };
       }
+      case 'Page.reload':
+        if (!target) return refuse(`'${method}' wasn't found`, -32601);
+        this._after = () => this.navigated(target, target.url, { push: false });
+        return {};
       case 'Page.getNavigationHistory':
         if (!target) return refuse(`'${method}' wasn't found`, -32601);
         return {
           currentIndex: Math.max(target.historyIndex, 0),
-          entries: (target.history.length ? target.history : [{ id: 0, url: 'about:blank' }]).map((entry) => ({
+          entries: target.history.map((entry) => ({
             ...entry,
             userTypedURL: entry.url,
             title: '',
@@ -499,6 +545,10 @@ export class ScriptedBrowser implements Transport {
     canAccessOpener: boolean,
   ): FakeTarget {
     const page = new FakeTarget('page', url, undefined, openerId, openerFrameId, canAccessOpener);
+    if (url) {
+      page.history.push({ id: this._nextEntry++, url });
+      page.historyIndex = 0;
+    }
     this.targets.push(page);
     if (this.autoAttach) this._attach(page, undefined, true);
     return page;
