@@ -172,7 +172,7 @@ const hostileStyle = `<style nonce="k">
 </style>`;
 const notePage = (extra = '') => `<!doctype html><html><head><title>note</title>${hostileStyle}</head><body>
   <form><input id="note" name="note" maxlength="5" autocomplete="off"></form>
-  <form><p><input id="digits" inputmode="numeric"> <input id="phone" type="tel"></p></form>
+  <form><p><input id="digits" inputmode="numeric"> <input id="phone" type="tel"> <input id="mail" type="email"></p></form>
   ${extra}<script nonce="k">${listening}</script></body></html>`;
 
 test.describe('the keyboard in a web view', () => {
@@ -267,6 +267,7 @@ test.describe('the keyboard in a web view', () => {
   const layouts: [string, string, string[], string[]][] = [
     ['inputmode numeric', '#digits', [...'0123456789', 'backspace', 'enter', 'close'], ['q', 'shift']],
     ['type tel', '#phone', [...'0123456789', '+', '*', '#', 'backspace'], ['q', 'shift']],
+    ['type email', '#mail', ['@', '.', '1', 'q'], [':', '/']],
     ['a plain field', '#note', ['q', 'm', 'shift', 'symbols', 'space', ',', '.'], ['1']],
   ];
   for (const [what, field, keys, absent] of layouts) {

@@ -78,7 +78,7 @@ export function touchWorldScript(
     while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
     return active;
   };
-  type LayoutName = 'letters' | 'url' | 'symbols' | 'numeric' | 'tel';
+  type LayoutName = 'letters' | 'url' | 'email' | 'symbols' | 'numeric' | 'tel';
   /** The layout a field asks for: digits first for numbers and phone numbers, `.:/` for addresses. */
   const layoutOf = (field: HTMLElement): LayoutName | undefined => {
     const mode = (field.getAttribute('inputmode') ?? '').trim().toLowerCase();
@@ -87,7 +87,8 @@ export function touchWorldScript(
     if (mode === 'none') return undefined;
     if (mode === 'tel' || (!mode && type === 'tel')) return 'tel';
     if (mode === 'numeric' || mode === 'decimal' || (!mode && type === 'number')) return 'numeric';
-    if (mode === 'url' || mode === 'email' || (!mode && (type === 'url' || type === 'email'))) return 'url';
+    if (mode === 'email' || (!mode && type === 'email')) return 'email';
+    if (mode === 'url' || (!mode && type === 'url')) return 'url';
     return 'letters';
   };
 
@@ -115,6 +116,11 @@ export function touchWorldScript(
         chars('1234567890'),
         ...letterRows,
         [toSymbols, ...chars('/:'), { ...space, grow: 3 }, ...chars('.-'), enter, close],
+      ],
+      email: [
+        chars('1234567890'),
+        ...letterRows,
+        [toSymbols, ...chars('@'), { ...space, grow: 3 }, ...chars('.-_'), enter, close],
       ],
       symbols: [
         chars('1234567890'),
@@ -369,7 +375,7 @@ export function touchWorldScript(
         layout = 'symbols';
         return draw();
       case 'letters':
-        layout = layoutOf(field) === 'url' ? 'url' : 'letters';
+        layout = layoutOf(field) === 'url' || layoutOf(field) === 'email' ? layoutOf(field)! : 'letters';
         return draw();
       case 'backspace': {
         backspace();
