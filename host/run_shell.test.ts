@@ -3,8 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { shellOrigin, webViewWindowUrl } from '../src/platform/connection/protocol';
+import { eventReceiverName, shellOrigin, webViewWindowUrl } from '../src/platform/connection/protocol';
 import { ScriptedBrowser, type FakeTarget, type FakeWorld } from '../test/fakes/scripted_browser';
+import { setup } from '../test/fakes/shell_with_web_views';
 import type { HostOptions } from './options';
 import { PreferencesFile } from './preferences_file';
 import { runShell } from './run_shell';
@@ -239,5 +240,89 @@ describe('the end of a shell run', () => {
     expect(await run.exited).toBe(code);
     expect(run.fake.commands(undefined, 'Browser.close')).toHaveLength(1);
     expect(run.lines.filter((line) => line.includes('exiting'))).toEqual([]);
+  });
+});
+
+/** What the host told the shell page `shell`, in order. */
+function toldShell(fake: ScriptedBrowser, shell: FakeTarget): unknown[] {
+  const receiver = `globalThis[${JSON.stringify(eventReceiverName)}]?.(`;
+  return fake
+    .commands(shell, 'Runtime.evaluate')
+    .map((call) => String(call.params.expression))
+    .filter((expression) => expression.startsWith(receiver))
+    .map((expression) => JSON.parse(JSON.parse(expression.slice(receiver.length, -1))));
+}
+
+describe('the notices of a shell run', () => {
+  const notices = '__tablora_notices';
+  it.each<[string, (fake: ScriptedBrowser, view: FakeTarget) => Promise<FakeTarget>, object, unknown[]]>([
+    ["a web view's back key", async (_fake, view) => view, { type: 'backKey' }, [{ type: 'backKey' }]],
+    [
+      "a web view's title",
+      async (_fake, view) => view,
+      { type: 'title', title: 'Menu' },
+      [{ type: 'webView', event: { type: 'titleChanged', id: 1, title: 'Menu' } }],
+    ],
+    [
+      'the back key in a frame of another site in a web view, heard on its own session',
+      async (fake, view) => {
+        const frame = fake.addFrame(view, 'http://localhost:9000/ad');
+        await fake.settle();
+        return frame;
+      },
+      { type: 'backKey' },
+      [{ type: 'backKey' }],
+    ],
+    [
+      'a title from a frame of another site, which is no title of the web view',
+      async (fake, view) => {
+        const frame = fake.addFrame(view, 'http://localhost:9000/ad');
+        await fake.settle();
+        return frame;
+      },
+      { type: 'title', title: 'Ad' },
+      [],
+    ],
+  ])('%s', async (_name, from, notice, told) => {
+    const { fake, shellPage, shellWorld } = await shellRun();
+    const shell = shellPage();
+    const world = shellWorld(shell);
+    await fake.settle();
+    const created = callHost(
+      fake,
+      shell,
+      world,
+      JSON.stringify({
+        method: 'webView.create',
+        params: { id: 1, url: 'http://127.0.0.1:8080/menu', settings: setup },
+      }),
+    );
+    const view = fake.openWindow(shell, webViewWindowUrl(1));
+    expect(await created).toEqual({ ok: true, value: null });
+    const sender = await from(fake, view);
+    const before = toldShell(fake, shell).length;
+    const origin = sender === view ? 'http://127.0.0.1:8080' : 'http://localhost:9000';
+    fake.callBinding(
+      sender,
+      fake.addWorld(sender, { name: notices, origin }),
+      '__tabloraNotice',
+      JSON.stringify(notice),
+    );
+    await fake.settle();
+    expect(
+      toldShell(fake, shell)
+        .slice(before)
+        .filter((event: any) => event.event?.type !== 'loadStop'),
+    ).toEqual(told);
+  });
+
+  it("takes the shell page's own back swipe as its back key", async () => {
+    const { fake, shellPage } = await shellRun();
+    const shell = shellPage();
+    const world = fake.addWorld(shell, { name: notices, origin: shellOrigin });
+    await fake.settle();
+    fake.callBinding(shell, world, '__tabloraNotice', JSON.stringify({ type: 'backSwipe' }));
+    await fake.settle();
+    expect(toldShell(fake, shell)).toContainEqual({ type: 'backKey' });
   });
 });
