@@ -3,11 +3,12 @@ import type { CallingWebView } from './bridge_relay.js';
 import { hearLanding } from './landed_origin.js';
 import type { Session } from './cdp/session.js';
 import { HostError } from './errors.js';
-import { printable, printableUrl } from './printable.js';
+import { printableUrl } from './printable.js';
 import { containPopup } from './popups.js';
 import { loadFirstAddress, showInvalidAddress } from './first_address.js';
 import { previousEntry } from './web_view_history.js';
 import { TitleQueue } from './web_view_titles.js';
+import { WebViewLines } from './web_view_lines.js';
 import { WebViewRecovery } from './web_view_recovery.js';
 import { WebViewWindows, type OpenedWindow } from './web_view_windows.js';
 import { webViewIdOfWindow, type HostEvent, type WebViewSetup } from '../src/platform/connection/protocol.js';
@@ -15,11 +16,7 @@ import { Backoff } from './backoff.js';
 import { submitUnlabelledFormsAsUtf8 } from './document_encoding.js';
 import type { Browser } from './cdp/browser.js';
 import type { Page } from './cdp/page.js';
-import { followPageConsole } from './device_log.js';
 import { hearFailedLoads } from './failed_loads.js';
-import { PageLines } from './log_rate.js';
-import { refuseFileChoosers } from './file_choosers.js';
-import { hearRefusedLoads } from './refused_loads.js';
 import { applyWebViewSettings, sameSetup } from './web_view_setup.js';
 import { watchFrame, watchWebView } from './web_view_watchdog.js';
 import { hostStatus } from './host_status.js';
@@ -89,10 +86,8 @@ export class WebViews {
    * through it (the shell is served by the host).
    */
   private _cacheUsed = false;
-  /** The lines the pages cause, each document held to a rate (the key: its session). */
-  private readonly _pageLines = new PageLines((line) => this._log(line));
-  /** The lines of the pages' console, when they are passed on. */
-  private readonly _consoleLines: PageLines | undefined;
+  /** What the web views' documents cause on the log, and their console. */
+  private readonly _lines: WebViewLines;
 
   constructor(
     browser: Browser,
@@ -111,13 +106,13 @@ export class WebViews {
     /** Where the web views' console goes, if anywhere: the device log, for the ordering app's developers. */
     pageConsole?: (line: string) => void,
   ) {
-    this._consoleLines = pageConsole && new PageLines(pageConsole);
+    this._lines = new WebViewLines(_log, pageConsole);
     browser.on('download', ({ url, frameId }) => {
       const page = browser.pageOfFrame(frameId);
       const view = page && this._byPage.get(page);
       if (!page || !view) return;
       const document = frameId === page.targetId ? page.session.id : frameId;
-      this._pageLines.say(view.id, String(document), `web view ${view.id}: download of ${printableUrl(url)} refused`);
+      this._lines.say(view.id, String(document), `web view ${view.id}: download of ${printableUrl(url)} refused`);
     });
   }
 
@@ -172,29 +167,9 @@ export class WebViews {
         this._log,
       );
     }
-    return Promise.all([this._listen(page, session, frame), this.hearDocuments(page, session)]).then(() => undefined);
-  }
-
-  /**
-   * Tells of each address the browser refuses the documents of `page` heard on `session`, and of
-   * each of their file choosers, which are all refused, and, when the device log is to have them,
-   * of what they write on their console.
-   */
-  hearDocuments(page: Page, session: Session): Promise<void> {
-    if (this._consoleLines) {
-      const lines = this._consoleLines;
-      followPageConsole(session, (what, text) => {
-        const view = this._byPage.get(page);
-        if (view) lines.say(view.id, String(session.id), `web view ${view.id} ${what}: ${printable(text)}`);
-      });
-    }
-    const tell = (what: string) => {
-      const view = this._byPage.get(page);
-      if (view) this._pageLines.say(view.id, String(session.id), `web view ${view.id}: ${what}`);
-    };
     return Promise.all([
-      hearRefusedLoads(session, (url) => tell(`loading ${printableUrl(url)} refused`)),
-      refuseFileChoosers(session, () => tell('a file chooser refused: the page gets no file')),
+      this._listen(page, session, frame),
+      this._lines.hear(session, () => this._byPage.get(page)),
     ]).then(() => undefined);
   }
 
@@ -319,11 +294,10 @@ export class WebViews {
     page.on('framenavigated', (frame: { parentId?: string }) => {
       if (frame.parentId) return;
       if (current()) view.closeTold = false;
-      this._pageLines.newDocument(id, top);
-      this._consoleLines?.newDocument(id, top);
+      this._lines.newDocument(id, top);
     });
     hearFailedLoads(page, (failed, reason) => {
-      if (current()) this._pageLines.say(id, top, `web view ${id}: loading ${printableUrl(failed)} failed: ${reason}`);
+      if (current()) this._lines.say(id, top, `web view ${id}: loading ${printableUrl(failed)} failed: ${reason}`);
     });
     page.on('load', () => {
       if (!current()) return;
@@ -368,8 +342,7 @@ export class WebViews {
       }
       this._byId.delete(id);
       hostStatus.forgetWebView(id);
-      this._pageLines.forgetView(id);
-      this._consoleLines?.forgetView(id);
+      this._lines.forgetView(id);
       this._emit({ type: 'webView', event: { type: 'closed', id } });
       this._onFrontChanged(this.front);
     });
@@ -456,6 +429,6 @@ export class WebViews {
     let view = opener ? this._byPage.get(opener) : undefined;
     if (!view) for (const candidate of this._byId.values()) view = candidate;
     const home = view;
-    await containPopup(page, home, (line) => home && this._pageLines.say(home.id, String(opener?.session.id), line));
+    await containPopup(page, home, (line) => home && this._lines.say(home.id, String(opener?.session.id), line));
   }
 }
