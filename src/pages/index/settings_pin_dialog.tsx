@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Device } from '../../platform/connection/device';
 import type { Navigator } from '../../platform/navigation/navigator';
 import { showDialog } from '../../platform/navigation/dialog';
@@ -74,7 +74,10 @@ export function SettingsPinDialog({ onDone }: { onDone: (right: boolean) => void
     ticking.current = Timer.once(1000, tick);
   };
 
-  useEffect(() => {
+  // The field is given the focus as the dialog is drawn, while the tap on 设置 that opened it is
+  // still being handled: a focus the tap gives brings the device's on-screen keyboard with it
+  // (one given later, after the paint, would not).
+  useLayoutEffect(() => {
     stillHere();
     field.current?.focus();
     return () => {
@@ -84,7 +87,7 @@ export function SettingsPinDialog({ onDone }: { onDone: (right: boolean) => void
     // Once, when the dialog opens.
   }, []);
 
-  // The field takes the focus back (and the keyboard with it) once a wait is over.
+  // The field takes the focus back once a wait is over (the keyboard comes back on a touch on it).
   useEffect(() => {
     if (waitLeft === 0) field.current?.focus();
   }, [waitLeft]);
