@@ -47,7 +47,7 @@ test.describe('a shell that cannot be loaded ends the start with one line and 1'
 test('SIGTERM with the browser frozen: the host still ends, with no browser process left on its profile', async () => {
   const host = await startHost({ shellDir: harnessDir });
   // The browser leads a process group of its own: every one of its processes stops.
-  const group = browserMain(host);
+  const group = host.browserMainPid();
   try {
     process.kill(-group, 'SIGSTOP');
     host.kill('SIGTERM');
@@ -225,13 +225,6 @@ test.describe('a web view whose page stops answering is noticed', () => {
   });
 });
 
-/** The browser's own process: the one of this run that the host started. */
-function browserMain(host: HostProcess): number {
-  const main = host.browserPids().find((pid) => parentOf(pid) === host.child.pid);
-  if (main === undefined) throw new Error(`no browser process of the host among ${host.browserPids().join(', ')}`);
-  return main;
-}
-
 /** The processes of process group `group`, from /proc. */
 function groupMembers(group: number): number[] {
   return fs.readdirSync('/proc').flatMap((entry) => {
@@ -243,10 +236,4 @@ function groupMembers(group: number): number[] {
       return [];
     }
   });
-}
-
-/** The parent process of `pid`, from /proc. */
-function parentOf(pid: number): number {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
 }

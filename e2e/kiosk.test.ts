@@ -366,7 +366,7 @@ test.describe("the browser's sandbox", () => {
 
 test.describe('the host ends with a non-zero code and one line naming the cause', () => {
   test('when the browser process dies', async () => {
-    const main = host.browserPids().find((pid) => parentOf(pid) === host.child.pid)!;
+    const main = host.browserMainPid();
     process.kill(main, 'SIGKILL');
     expect(await host.exited).toBe(1);
     expect(linesAfterStart(host)).toEqual(['tablora: the browser process ended unexpectedly: exiting']);
@@ -418,10 +418,4 @@ function linesAfterStart(h: HostProcess): string[] {
   return h.stderr
     .slice(h.stderr.findIndex((line) => line.includes('shell started at')) + 1)
     .filter((line) => !line.startsWith('tablora: debugging port '));
-}
-
-/** The parent process of `pid`, from /proc. */
-function parentOf(pid: number): number {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
 }

@@ -49,12 +49,6 @@ function stop(pid: number): void {
   process.kill(pid, 'SIGSTOP');
 }
 
-/** The parent process of `pid`, from /proc. */
-function parentOf(pid: number): number {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-}
-
 /**
  * Stops the renderer process that runs `page`: each renderer of the browser in turn is stopped
  * and kept so only if `page` no longer answers while it is.
@@ -91,7 +85,7 @@ test.describe('a stopped process is noticed', () => {
     const host = await startHost({ shellDir: harnessDir, env: { TABLORA_BROWSER_OVERDUE_MS: '3000' } });
     try {
       await host.shellPage();
-      const main = host.browserPids().find((pid) => parentOf(pid) === host.child.pid)!;
+      const main = host.browserMainPid();
       stop(main);
       expect(await host.exited).toBe(1);
       expect(host.stderr.slice(-2)).toEqual([

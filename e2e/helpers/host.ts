@@ -102,6 +102,8 @@ export interface HostProcess {
   shellConsoleTimes(): Promise<{ text: string; at: number }[]>;
   /** Browser processes of this run still alive. */
   browserPids(): number[];
+  /** The browser's own process, the one the host started; throws when there is none. */
+  browserMainPid(): number;
   /** SIGTERM, wait for the exit, check no browser process is left, remove the profile. */
   stop(): Promise<number | string>;
   /** Sends `signal` without waiting or cleaning up. */
@@ -424,6 +426,11 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostPro
       return messages;
     },
     browserPids,
+    browserMainPid() {
+      const main = browserPids().find((pid) => parentOf(pid) === child.pid);
+      if (main === undefined) throw new Error(`no browser process of the host among ${browserPids().join(', ')}`);
+      return main;
+    },
     kill: (signal) => void child.kill(signal),
     async stop() {
       await connected?.then((b) => b.close()).catch(() => undefined);
@@ -484,6 +491,12 @@ async function firstDocuments(views: readonly Page[], deadline: number): Promise
       }
     }),
   );
+}
+
+/** The parent process of `pid`, from /proc. */
+function parentOf(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
 }
 
 /** Pids of the processes whose command line holds `--user-data-dir=<dir>`: this run's browser. */
