@@ -269,3 +269,27 @@ describe('the page in front', () => {
     await expect(given).resolves.toBeUndefined();
   });
 });
+
+describe('the downloads of a web view, on a browser that behaves as Chromium does', () => {
+  it.each([
+    ['its top document', false],
+    ['a frame of another site in it, in a process of its own', true],
+  ])('from %s are said as refused', async (_name, inFrame) => {
+    const { fake, createView, lines } = await onChromium();
+    const view = await createView(1);
+    let frameId = view.targetId;
+    if (inFrame) {
+      const frame = fake.addFrame(view, 'http://localhost:9000/frame');
+      await fake.settle();
+      frameId = frame.targetId;
+    }
+    fake.tell(undefined, 'Browser.downloadWillBegin', {
+      frameId,
+      guid: 'G',
+      url: 'http://127.0.0.1:8080/menu.pdf',
+      suggestedFilename: 'menu.pdf',
+    });
+    await fake.settle();
+    expect(lines).toContain('web view 1: download of http://127.0.0.1:8080/menu.pdf refused');
+  });
+});

@@ -144,7 +144,11 @@ export class Targets extends Emitter<{ page: [page: Page] }> {
     this._pages.set(info.targetId, page);
     page.once('close', () => this._pages.delete(info.targetId));
     session.on('Page.frameAttached', ({ frameId }) => void page.frameIds.add(frameId));
-    session.on('Page.frameDetached', ({ frameId }) => void page.frameIds.delete(frameId));
+    // A frame swapped out of the page's process goes on in one of its own (attached as a frame
+    // target): it is still the page's.
+    session.on('Page.frameDetached', ({ frameId, reason }) => {
+      if (reason !== 'swap') page.frameIds.delete(frameId);
+    });
     this._windowRequests.hear(session, [info.targetId]);
     session.on('Target.attachedToTarget', (child) => void this._attached(session, page, child));
     try {

@@ -14,13 +14,17 @@
  *   can reach its opener. A ctrl click's tab is told as `Page.frameRequestedNavigation` with
  *   disposition newTab and comes held, with no opener.
  * - A frame of another site is attached, held, on the session of the page (or frame) it is in,
- *   once that session asked for auto-attaching.
+ *   once that session asked for auto-attaching; once let run, its page's session is told
+ *   `Page.frameDetached` with reason swap (the frame now lives in its own process).
  * - A crash detaches the crashed page's out-of-process frames (on its session), then tells
  *   `Inspector.targetCrashed`; the crashed renderer answers nothing more. `Page.reload` or
  *   `Page.navigate` loads the page again in a new renderer, told first as
  *   `Inspector.targetReloadedAfterCrash`; the top frame keeps its id.
- * - `Target.closeTarget` answers, then tells `Target.detachedFromTarget` on the browser's
- *   session; a page closed by its own script is told the same way.
+ * - `Target.closeTarget` answers, then tells `Target.detachedFromTarget` of the page's frames on
+ *   its session and then of the page on the browser's; a page closed by its own script is told
+ *   the same way. A frame is attached before its document commits, with no address yet.
+ * - e2e/scripted_browser.test.ts plays the same steps on the real browser and on this one and
+ *   compares what each tells.
  *
  * - A window a document opened starts with one history entry for its empty document, which its
  *   first navigation replaces; a page the host made keeps its about:blank entry.
@@ -98,6 +102,8 @@ export class FakeTarget {
   readonly enabled = new Set<string>();
   /** Its out-of-process frames. */
   readonly frames: FakeTarget[] = [];
+  /** The addresses of the frames its crash took, which its document loaded again has again. */
+  lostFrames: string[] = [];
   /** Its worlds, reported once `Runtime.enable` has been sent. */
   readonly worlds: FakeWorld[] = [];
   /** Its session history (pages only). */
@@ -288,6 +294,7 @@ export class ScriptedBrowser implements Transport {
 
   /** The renderer of `page` crashes. */
   crash(page: FakeTarget): void {
+    page.lostFrames = page.frames.map((frame) => frame.url);
     for (const frame of page.frames.splice(0)) this._gone(frame);
     page.crashed = true;
     this._event(page, 'Inspector.targetCrashed', {});
@@ -465,6 +472,11 @@ export class ScriptedBrowser implements Transport {
         if (target?.held) {
           target.held = false;
           target.released = true;
+          // A frame let run commits its document in its own process: the frame its page's process
+          // held for it until then is swapped out.
+          const parent = target.parent;
+          if (target.type === 'iframe' && parent)
+            this._after = () => this._event(parent, 'Page.frameDetached', { frameId: target.targetId, reason: 'swap' });
         }
         return {};
       case 'Runtime.enable':
@@ -503,9 +515,17 @@ export class ScriptedBrowser implements Transport {
         };
         return { frameId: target.targetId, loaderId };
       }
+      case 'Page.crash':
+        // Its renderer goes: the command itself is never answered.
+        if (target) this.crash(target);
+        return noAnswer;
       case 'Page.reload':
         if (!target) return refuse(`'${method}' wasn't found`, -32601);
-        this._after = () => this.navigated(target, target.url, { push: false });
+        this._after = () => {
+          this.navigated(target, target.url, { push: false });
+          // The document loaded again has the frames it had.
+          for (const url of target.lostFrames.splice(0)) this.addFrame(target, url);
+        };
         return {};
       case 'Page.getNavigationHistory':
         if (!target) return refuse(`'${method}' wasn't found`, -32601);
@@ -560,7 +580,12 @@ export class ScriptedBrowser implements Transport {
     this._bySession.set(target.sessionId, target);
     const event = {
       method: 'Target.attachedToTarget',
-      params: { sessionId: target.sessionId, targetInfo: target.info(), waitingForDebugger: held },
+      params: {
+        sessionId: target.sessionId,
+        // A frame is attached before its document commits: it has no address yet.
+        targetInfo: { ...target.info(), ...(target.type === 'iframe' ? { url: '' } : {}) },
+        waitingForDebugger: held,
+      },
     };
     if (on) this._event(on, event.method, event.params);
     else this._queue(event);
@@ -575,9 +600,9 @@ export class ScriptedBrowser implements Transport {
       if (siblings.includes(target)) siblings.splice(siblings.indexOf(target), 1);
       this._event(target.parent, 'Page.frameDetached', { frameId: target.targetId, reason: 'remove' });
     }
-    // The page's own session goes first, then those of its frames.
-    this._detach(target);
+    // Its frames' sessions go first, then its own.
     for (const frame of target.frames.splice(0)) this._gone(frame);
+    this._detach(target);
   }
 
   private _detach(target: FakeTarget): void {
