@@ -2,10 +2,12 @@
  * The on-screen keyboard and the back swipe of a touch-only tablet, through the real host, with
  * the browser's own touch input.
  */
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { harnessDir, startHost, startTestServer, type HostProcess, type TestServer } from './helpers/host';
+import { harnessDir, hostCommand, startHost, startTestServer, type HostProcess, type TestServer } from './helpers/host';
 import { settled } from './helpers/mine_shell';
 import { keyboardOf, touchScreen, type TouchScreen } from './helpers/touch';
 
@@ -129,7 +131,8 @@ test.describe('the keyboard on the settings screen', () => {
     const { shell, finger } = await settingsScreen(1);
     const keyboard = keyboardOf(shell);
     const ip = shell.getByLabel('IP');
-    // Focus given by a script, events a script made, and a mouse's click open nothing.
+    // A mouse's click, then focus given by a script and events a script made, open nothing.
+    await shell.getByLabel('房间').click();
     await ip.evaluate((input: HTMLInputElement) => {
       input.focus();
       const touch = new Touch({ identifier: 1, target: input, clientX: 10, clientY: 10 });
@@ -137,7 +140,6 @@ test.describe('the keyboard on the settings screen', () => {
       input.dispatchEvent(new TouchEvent('touchend', { changedTouches: [touch], bubbles: true }));
       input.dispatchEvent(new PointerEvent('click', { pointerType: 'touch', bubbles: true }));
     });
-    await shell.getByLabel('房间').click();
     await ip.click();
     await shell.waitForTimeout(300);
     expect(await keyboard.shown()).toBe(false);
@@ -498,5 +500,38 @@ test.describe('pinyin', () => {
     // One input event for each text that arrived; none for letters still waiting for a candidate.
     const heard = await view!.evaluate(() => (window as any).heard);
     expect(heard.inputs).toBe(5);
+  });
+});
+
+test.describe('the staff PIN', () => {
+  let profile: string | undefined;
+  test.afterEach(() => {
+    if (profile) fs.rmSync(profile, { recursive: true, force: true });
+    profile = undefined;
+  });
+
+  test('the PIN typed on the digits pad, by touch alone, opens the settings screen', async () => {
+    const pin = '480159';
+    profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tablora-e2e-keyboard-pin-'));
+    const provisioned = spawnSync(...hostCommand(['provision', '--profile', profile, '--settings-pin', '-']), {
+      encoding: 'utf8',
+      input: `${pin}\n`,
+    });
+    expect(provisioned.status, provisioned.stderr).toBe(0);
+    host = await startHost({ profile });
+    const shell = await host.shellPage();
+    const finger = await touchScreen(shell);
+    await expect(shell.getByRole('button', { name: '设置' })).toBeVisible();
+    await finger.tapElement(shell.getByRole('button', { name: '设置' }));
+    await settled(shell, '.tablora-route.tablora-dialog');
+    const keyboard = keyboardOf(shell);
+    // The dialog gives its field the focus by itself: the keyboard waits for a touch on it.
+    expect(await keyboard.shown()).toBe(false);
+    await finger.tapElement(shell.locator('.tablora-dialog input'));
+    await expect.poll(() => keyboard.keys()).toContain('0');
+    expect(await keyboard.keys()).not.toContain('q');
+    await finger.typeKeys(keyboard, [...pin]);
+    await finger.tapElement(shell.locator('.tablora-dialog button', { hasText: '确定' }));
+    await settled(shell, '.tablora-route[data-route="/server_config"]');
   });
 });

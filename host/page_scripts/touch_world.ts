@@ -493,7 +493,8 @@ export function touchWorldScript(
   };
   const onFocusIn = () => {
     const target = focused();
-    if (isTextField(target) && tapping) show(target);
+    // Up already, it follows the focus from field to field, as a phone's does.
+    if (isTextField(target) && (tapping || shown())) show(target);
   };
   const onFocusOut = () => {
     // The focus may be on its way to another field: look once it has arrived.
@@ -612,6 +613,7 @@ export function touchWorldScript(
     ['focusin', onFocusIn],
     ['focusout', onFocusOut],
     ['keydown', onKeyDown],
+
     ['mousedown', onBackButton],
     ['mouseup', onBackButton],
     ['auxclick', onBackButton],
