@@ -5,6 +5,8 @@
  * must. At run time the commands go to a wire that answers each with an empty result.
  */
 import { describe, expect, it } from 'vitest';
+import type { Browser } from './browser';
+import type { Page } from './page';
 import { Session } from './session';
 
 function session(): { session: Session; sent: [string, object][] } {
@@ -57,5 +59,20 @@ describe("the session's types", () => {
     s._receive('Page.frameNavigated', { frame: { url: 'http://127.0.0.1/' } });
     s._markDetached();
     expect(heard).toEqual(['http://127.0.0.1/', 'detached']);
+  });
+
+  it("hear a page's and the browser's own events only, with what they carry", () => {
+    const checks = (page: Page, browser: Browser) => {
+      page.on('framenavigated', (frame) => frame.url);
+      browser.on('download', ({ url, frameId }) => [url, frameId]);
+      browser.on('page', (opened) => opened.targetId);
+      // @ts-expect-error a page tells no such event
+      page.on('navigated', () => undefined);
+      // @ts-expect-error a crash carries nothing
+      page.on('crash', (reason: string) => reason);
+      // @ts-expect-error the browser tells its pages as pages
+      browser.on('page', (page: string) => page);
+    };
+    expect(typeof checks).toBe('function');
   });
 });
