@@ -29,6 +29,8 @@ function pagesServer() {
       '/noopener': '<script>window.open("/popup", "_blank", "noopener")</script>',
       '/link': '<a href="/tab" style="display:block;width:400px;height:400px">tab</a>',
       '/framed': `<iframe src="http://localhost:${port}/frame"></iframe>`,
+      '/framed-open': `<iframe src="http://localhost:${port}/open"></iframe>`,
+      '/web-view': '<script>window.open("about:blank#tablora-web-view-1", "_blank")</script>',
     };
     response.end(pages[request.url ?? ''] ?? '<p>page</p>');
   });
@@ -64,6 +66,7 @@ function recorded(inner: Transport) {
 
 /** Answers of these commands are kept: what the browser says before and after them matters. */
 const answered = [
+  'Page.getNavigationHistory',
   'Target.setAutoAttach (browser)',
   'Target.createTarget (browser)',
   'Target.closeTarget (browser)',
@@ -93,7 +96,11 @@ function told(heard: Record<string, any>[]): string[] {
   for (const message of heard) {
     const { method, params = {} } = message;
     if (message.answerOf && answered.includes(message.answerOf)) {
-      lines.push(`${on(message.sessionId)}: answers ${message.answerOf.replace(' (browser)', '')}`);
+      const entries: { url: string }[] | undefined = message.result?.entries;
+      const history = entries
+        ? ` at ${message.result.currentIndex} of ${entries.map((entry) => address(entry.url)).join(', ')}`
+        : '';
+      lines.push(`${on(message.sessionId)}: answers ${message.answerOf.replace(' (browser)', '')}${history}`);
       continue;
     }
     switch (method) {
@@ -102,8 +109,12 @@ function told(heard: Record<string, any>[]): string[] {
         if (info.type !== 'page' && info.type !== 'iframe') break;
         const target = name(info.targetId, info.type);
         sessions.set(params.sessionId, target);
+        const frame =
+          info.openerFrameId && info.openerFrameId !== info.openerId
+            ? ` from ${name(info.openerFrameId, 'iframe')}`
+            : '';
         const opener = info.openerId
-          ? ` opener ${name(info.openerId)}${info.canAccessOpener ? ' (reachable)' : ''}`
+          ? ` opener ${name(info.openerId)}${frame}${info.canAccessOpener ? ' (reachable)' : ''}`
           : '';
         lines.push(
           `${on(message.sessionId)}: attached ${target} ${info.type} at ${address(info.url)}${opener}, ${params.waitingForDebugger ? 'held' : 'running'}`,
@@ -141,7 +152,9 @@ interface Scenario {
   /** What that page's documents do on their own, played on the scripted browser. */
   pageDoes?: PageDoes;
   /** What the host does next with the page; resolves once it is done. */
-  then?: (page: Page, fake: ScriptedBrowser | undefined, told: () => string[]) => Promise<void>;
+  then?: (page: Page, fake: ScriptedBrowser | undefined, told: () => string[], browser: Browser) => Promise<void>;
+  /** Messages whose place among the others is a race in the browser too: compared apart, unordered. */
+  racing?: RegExp;
   /** Whether the browser has told all it is expected to. */
   done: (lines: string[]) => boolean;
 }
@@ -158,7 +171,7 @@ async function run(
   const page = await browser.newPage();
   await page.goto(`${origin}${scenario.path}`);
   if (fake) await scenario.pageDoes?.(fake, fake.target(page.targetId), origin);
-  await scenario.then?.(page, fake, () => told(heard));
+  await scenario.then?.(page, fake, () => told(heard), browser);
   const deadline = Date.now() + 10_000;
   while (!scenario.done(told(heard)) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
   // What comes right after, too.
@@ -245,6 +258,42 @@ const scenarios: [string, Scenario][] = [
     },
   ],
   [
+    'a window a frame of another site opens',
+    {
+      path: '/framed-open',
+      pageDoes: async (fake, top, origin) => {
+        const frame = fake.addFrame(top, `${origin.replace('127.0.0.1', 'localhost')}/open`);
+        await fake.settle();
+        fake.openWindow(frame, `${origin.replace('127.0.0.1', 'localhost')}/popup`);
+      },
+      // The frame's swap out of its page's process and its document's first script.
+      racing: / swap$/,
+      done: (lines) => lines.some((line) => line.includes('opener')),
+    },
+  ],
+  [
+    "a web view's window, its history before and after its first address",
+    {
+      path: '/web-view',
+      pageDoes: (fake, top) => void fake.openWindow(top, 'about:blank#tablora-web-view-1'),
+      then: async (page, fake, lines, browser) => {
+        const deadline = Date.now() + 5000;
+        let window: Page | undefined;
+        while (!(window = browser.pages().find((each) => each.openerId === page.targetId)) && Date.now() < deadline)
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        await window!.ready;
+        // The window shows its empty document once it runs.
+        await new Promise((resolve) => setTimeout(resolve, fake ? 0 : 300));
+        await window!.session.send('Page.getNavigationHistory');
+        await window!.goto(`${new URL(page.url()).origin}/page`);
+        await window!.session.send('Page.getNavigationHistory');
+        await page.session.send('Page.getNavigationHistory');
+        void lines;
+      },
+      done: (lines) => lines.filter((line) => line.includes('getNavigationHistory')).length === 3,
+    },
+  ],
+  [
     'a frame of another site, and a crash and reload of its page',
     {
       path: '/framed',
@@ -276,7 +325,13 @@ test.describe('the scripted browser the unit tests run on', () => {
         const fromChromium = await run(real.browser, real.heard, scenario, server.origin);
         const scripted = scriptedBrowser();
         const fromScript = await run(scripted.browser, scripted.heard, scenario, server.origin, scripted.fake);
-        expect(fromScript).toEqual(fromChromium);
+        const { racing = /^$/ } = scenario;
+        expect(fromScript.filter((line) => !racing.test(line))).toEqual(
+          fromChromium.filter((line) => !racing.test(line)),
+        );
+        expect(fromScript.filter((line) => racing.test(line)).sort()).toEqual(
+          fromChromium.filter((line) => racing.test(line)).sort(),
+        );
       } finally {
         real.child.kill('SIGKILL');
         server.close();

@@ -30,9 +30,9 @@
  *   failed, and closed as soon as it runs. On a bare browser `Fetch.enable` on the held window
  *   catches its first document request; under the host that request has been seen to reach
  *   the server all the same (the window is closed before its document runs anything).
- * - A ctrl, shift or middle click on a link makes a tab the browser does not hold at all, with
- *   no opener; `Page.frameRequestedNavigation` (disposition `newTab`) on the clicked frame's
- *   session tells its address. The web views' notice script keeps those clicks in the web view
+ * - A ctrl, shift or middle click on a link makes a tab with no opener, held like any other new
+ *   window and attached with an empty address; `Page.frameRequestedNavigation` (disposition
+ *   `newTab`) on the clicked frame's session tells its address before it comes. The web views' notice script keeps those clicks in the web view
  *   (host/page_scripts/notice_world.ts), and frames open every window without an opener
  *   (host/page_scripts/web_view_page.ts), so that no page's own way of opening a window leaves
  *   the host only these two kinds to close.
