@@ -187,3 +187,35 @@ test("the protocol trace tells every message but none of the shell's secrets", a
   expect(host.stderr.filter((line) => line.startsWith('tablora: protocol > ')).length).toBeGreaterThan(10);
   expect(host.stderr.join('\n')).not.toContain(token);
 });
+
+test("the protocol trace leaves out the ordering page's cookies and the fragment of its address", async () => {
+  const secrets = {
+    cookie: 'trace-cookie-4711',
+    fragment: 'trace-fragment-0815',
+    signIn: 'trace-sign-in-1234',
+  };
+  server = await startTestServer({
+    '/page.html': {
+      headers: { 'set-cookie': `sid=${secrets.cookie}; Path=/` },
+      body: `<!doctype html><title>Ordering</title><script>fetch('/api', { headers: { authorization: 'Bearer ${secrets.signIn}' } })</script>`,
+    },
+    '/api': { body: 'ok' },
+  });
+  host = await startHost({
+    env: { TABLORA_PROTOCOL_TRACE: '1' },
+    preferences: {
+      server: JSON.stringify({
+        serverIP: '127.0.0.1',
+        port: String(server.port),
+        roomNo: '1',
+        suffix: `/page.html#/?token=${secrets.fragment}&room=`,
+      }),
+    },
+  });
+  // The page has loaded with its cookie and sent it back with a signed-in request.
+  await expect.poll(() => server!.count('/api')).toBe(1);
+  await expect.poll(() => server!.lastHeaders('/api')?.cookie).toBe(`sid=${secrets.cookie}`);
+  const trace = host.stderr.filter((line) => line.startsWith('tablora: protocol '));
+  expect(trace.some((line) => line.includes('Network.responseReceivedExtraInfo'))).toBe(true);
+  for (const secret of Object.values(secrets)) expect(trace.filter((line) => line.includes(secret))).toEqual([]);
+});

@@ -97,6 +97,54 @@ describe('what the trace leaves out', () => {
         },
       },
     ],
+    [
+      'the headers a response came with, as the browser read them, and those its request was sent with',
+      {
+        method: 'Network.responseReceivedExtraInfo',
+        params: {
+          headers: { 'Set-Cookie': `sid=${token}` },
+          headersText: `HTTP/1.1 200 OK\r\nset-cookie: sid=${token}\r\n\r\n`,
+        },
+      },
+      {
+        method: 'Network.responseReceivedExtraInfo',
+        params: { headers: { 'Set-Cookie': '‹21 characters›' }, headersText: '‹54 characters›' },
+      },
+    ],
+    [
+      "a response's record of its request",
+      {
+        method: 'Network.responseReceived',
+        params: {
+          response: {
+            url: 'http://127.0.0.1/',
+            requestHeaders: { Authorization: `Bearer ${token}`, Accept: '*/*' },
+            requestHeadersText: `GET / HTTP/1.1\r\nCookie: sid=${token}\r\n`,
+          },
+        },
+      },
+      {
+        method: 'Network.responseReceived',
+        params: {
+          response: {
+            url: 'http://127.0.0.1/',
+            requestHeaders: { Authorization: '‹24 characters›', Accept: '*/*' },
+            requestHeadersText: '‹47 characters›',
+          },
+        },
+      },
+    ],
+    [
+      "the fragment of a document's address, which the browser tells apart from it",
+      {
+        method: 'Page.frameNavigated',
+        params: { frame: { url: 'http://127.0.0.1/index.html', urlFragment: `#/?token=${token}` } },
+      },
+      {
+        method: 'Page.frameNavigated',
+        params: { frame: { url: 'http://127.0.0.1/index.html', urlFragment: '‹26 characters›' } },
+      },
+    ],
   ])('%s', (_what, message, told) => {
     expect(JSON.parse(traceText(JSON.stringify(message)))).toEqual(told);
     expect(traceText(JSON.stringify(message))).not.toContain(token);

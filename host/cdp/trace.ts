@@ -29,9 +29,16 @@ const dataMembers = new Set([
   'postData',
   'postDataEntries',
   'cookies',
+  // Headers as the browser read them off the wire, the session's cookies among them.
+  'headersText',
+  'requestHeadersText',
+  // The fragment of an address, told apart from it (an ordering page's routes may carry a token).
+  'urlFragment',
 ]);
 /** Headers that carry a session or a password. */
 const secretHeaders = /^(cookie|set-cookie|authorization|proxy-authorization)$/i;
+/** Members holding headers by name: those a request was sent with included. */
+const headerMembers = /^(request)?headers$/i;
 
 /** `value` without its data: a text by its length, anything else by its kind. */
 function hidden(value: unknown): string {
@@ -49,7 +56,7 @@ function withoutData(value: unknown, member = ''): unknown {
   }
   const out: Record<string, unknown> = {};
   for (const [name, item] of Object.entries(value)) {
-    if (dataMembers.has(name) || (member === 'headers' && secretHeaders.test(name))) out[name] = hidden(item);
+    if (dataMembers.has(name) || (headerMembers.test(member) && secretHeaders.test(name))) out[name] = hidden(item);
     else out[name] = withoutData(item, name);
   }
   return out;
