@@ -205,6 +205,32 @@ test.describe('running the shell', () => {
     }
   });
 
+  test('TABLORA_PROTOCOL_TRACE=1 writes every protocol message on standard error, a line each; unset, none', async () => {
+    const traced = await startHost({ shellDir: harnessDir, env: { TABLORA_PROTOCOL_TRACE: '1' } });
+    let lines: string[];
+    try {
+      await traced.shellPage();
+      lines = traced.stderr.filter((line) => line.startsWith('tablora: protocol '));
+    } finally {
+      await traced.stop();
+    }
+    const sent = lines.filter((line) => line.startsWith('tablora: protocol > '));
+    const told = lines.filter((line) => line.startsWith('tablora: protocol < '));
+    expect(sent.some((line) => line.includes('"method":"Browser.getVersion"'))).toBe(true);
+    expect(told.some((line) => line.includes('"method":"Target.attachedToTarget"'))).toBe(true);
+    expect(sent.length + told.length).toBe(lines.length);
+    // The shell's files go to the browser in messages of their own size: each line is cut.
+    expect(Math.max(...lines.map((line) => line.length))).toBeLessThan(2100);
+
+    const quiet = await startHost({ shellDir: harnessDir });
+    try {
+      await quiet.shellPage();
+      expect(quiet.stderr.filter((line) => line.includes('protocol'))).toEqual([]);
+    } finally {
+      await quiet.stop();
+    }
+  });
+
   test('package information comes from package.json', async () => {
     const pkg = JSON.parse(fs.readFileSync(path.join(rootDir, 'package.json'), 'utf8'));
     const host = await startHost({ shellDir: harnessDir });
