@@ -34,6 +34,14 @@ test.beforeAll(async () => {
       body: `<!doctype html><a id="file" href="/file.bin" download>file</a>
         <a id="attachment" href="/attachment?token=secret-token#and-more">attachment</a>`,
     },
+    '/framed-download.html': (request): TestResponse => ({
+      body: `<!doctype html><iframe src="http://${request.headers.host!.replace('127.0.0.1', 'localhost')}/frame-download.html"></iframe>`,
+    }),
+    '/frame-download.html': { body: `<!doctype html><a id="attachment" href="/frame-attachment">attachment</a>` },
+    '/frame-attachment': {
+      headers: { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="b.txt"' },
+      body: 'attached',
+    },
     '/file.bin': { headers: { 'content-type': 'application/octet-stream' }, body: 'secret bytes' },
     '/attachment': {
       headers: { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="a.txt"' },
@@ -114,6 +122,18 @@ test('every load of a cacheable page and its resources reaches the server', asyn
   await view!.waitForLoadState('load');
   await expect.poll(() => server.count('/cached.html')).toBe(3);
   await expect.poll(() => server.count('/cached.png')).toBe(3);
+});
+
+test('a download in a frame of another site downloads nothing, and is said as its web view’s', async () => {
+  const id = await open(`${server.origin}/framed-download.html`);
+  const [view] = await host.waitForWebViews(1);
+  await view!.waitForLoadState('load');
+  // A frame of another site runs in a process of its own.
+  const frame = view!.frameLocator('iframe');
+  await frame.locator('#attachment').click();
+  await expect.poll(() => server.count('/frame-attachment')).toBe(1);
+  const framed = server.origin.replace('127.0.0.1', 'localhost');
+  await host.waitForErrorLine(`web view ${id}: download of ${framed}/frame-attachment refused`);
 });
 
 test('a download link downloads nothing', async () => {
