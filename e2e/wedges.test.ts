@@ -180,6 +180,77 @@ test.describe('the shell page is watched as a web view is', () => {
   });
 });
 
+test.describe("the browser's zygotes killed, so that no new renderer can start: the host says so and exits with 1", () => {
+  /** Kills the processes the browser of `host` starts its renderers from. */
+  const killZygotes = (host: HostProcess) => {
+    const zygotes = fs
+      .readdirSync('/proc')
+      .filter((entry) => /^\d+$/.test(entry))
+      .filter((pid) => {
+        try {
+          // The browser sets its processes' titles: the command line may be one text.
+          const command = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+          return command.includes('--type=zygote') && command.includes(host.profile);
+        } catch {
+          return false;
+        }
+      });
+    expect(zygotes.length).toBeGreaterThan(0);
+    for (const pid of zygotes) process.kill(Number(pid), 'SIGKILL');
+  };
+  const after: { what: string; act: (shell: Page, view: Page, host: HostProcess) => Promise<unknown> }[] = [
+    {
+      // The browser may have a renderer started ahead: the first page to another site takes it,
+      // and the old site's renderer goes with the page; the way back needs a new one.
+      what: 'a web view going to another site and back',
+      act: async (_shell, view) => {
+        await view.evaluate((u) => void (location.href = u), `http://localhost:${server.port}/page.html`);
+        await expect.poll(() => view.url()).toContain('localhost');
+        await view.evaluate((u) => void (location.href = u), `${server.origin}/page.html`);
+      },
+    },
+    {
+      // The new shell page may take the renderer started ahead; its first web view needs one more.
+      what: 'a crash of the shell page',
+      act: async (shell, _view, host) => {
+        const session = await shell.context().newCDPSession(shell);
+        // Never answered: the renderer that would answer crashes.
+        void session.send('Page.crash').catch(() => undefined);
+        // The new shell page itself may be the first renderer that cannot start: the host may be
+        // gone before its web view is asked for.
+        const openAgain = async () => {
+          await expect
+            .poll(() => host.stdout.filter((line) => line === 'harness ready').length, { timeout: 30_000 })
+            .toBe(2);
+          const again = await host.shellPage();
+          await again.evaluate((u) => (window as any).harness.open(u), `${server.origin}/page.html`);
+        };
+        await Promise.race([host.exited, openAgain().catch(() => undefined)]);
+      },
+    },
+  ];
+  for (const { what, act } of after) {
+    test(`after ${what}`, async () => {
+      const host = await startHost({ shellDir: harnessDir, env: { TABLORA_WEB_VIEW_OVERDUE_MS: '3000' } });
+      try {
+        const shell = await host.shellPage();
+        await shell.evaluate((u) => (window as any).harness.open(u), `${server.origin}/page.html`);
+        const [view] = await host.waitForWebViews(1);
+        await expect(view!).toHaveTitle('page');
+        killZygotes(host);
+        await act(shell, view!, host);
+        await host.waitForErrorLine("the browser cannot start a page's renderer any more", 30_000);
+        expect(await host.exited).toBe(1);
+        expect(host.stderr).toContain(
+          "tablora: the browser cannot start a page's renderer any more (failed to launch): exiting",
+        );
+      } finally {
+        await host.cleanup();
+      }
+    });
+  }
+});
+
 test('a frame of another site whose script never yields is stopped, and the back key pressed in it reaches the shell', async () => {
   const host = await startHost({ shellDir: harnessDir, env: { TABLORA_WEB_VIEW_OVERDUE_MS: '3000' } });
   try {

@@ -35,6 +35,7 @@ import { serveShell } from './shell_server.js';
 import { Shutdown } from './shutdown.js';
 import { WebViews } from './web_views.js';
 import { watchBrowser } from './browser_watch.js';
+import { watchRendererLaunches } from './renderer_launch.js';
 import { feedWatchdog, serviceManager } from './service_notify.js';
 
 /**
@@ -112,6 +113,18 @@ export async function runShell(
   let stopFeeding = () => {};
   /** Watches the browser's own answers once the shell has started. */
   let browserWatch: { end(): void } | undefined;
+  // A browser that cannot start a renderer any more is as good as dead: the service starts a
+  // new one.
+  const launches = watchRendererLaunches(browser, (why) => {
+    if (shutdown.started) return;
+    say(`the browser cannot start a page's renderer any more (${why}): exiting`);
+    void shutdown.run(1);
+  });
+  browser.on('page', (page) =>
+    page.session.on('Network.loadingFailed', ({ type, errorText, canceled }) => {
+      if (type === 'Document' && canceled && errorText === 'net::ERR_ABORTED') launches.probe();
+    }),
+  );
   const shutdown = new Shutdown({
     browser,
     store,
@@ -125,6 +138,7 @@ export async function runShell(
     stopWatching: () => {
       stopFeeding();
       browserWatch?.end();
+      launches.end();
       webViews.dispose();
     },
   });
