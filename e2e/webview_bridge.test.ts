@@ -1,5 +1,6 @@
+import net from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
-import { freePort, harnessHostForEachTest, startTestServer, type HostProcess, type TestServer } from './helpers/host';
+import { harnessHostForEachTest, startTestServer, type HostProcess, type TestServer } from './helpers/host';
 
 /** A page whose first inline script calls the bridge and keeps what it got in `window.results`. */
 const callingPage = `<!doctype html><title>calling</title><script>
@@ -280,9 +281,19 @@ test.describe('a page that cuts its window off from the shell page', () => {
 });
 
 test("a page loaded over the debugging protocol in place of the browser's error page has its bridge, and so do the pages after it", async () => {
-  const id = await open(`http://127.0.0.1:${await freePort()}/`);
-  const [view] = await host.waitForWebViews(1);
-  await expect.poll(() => view!.url()).toMatch(/^chrome-error:/);
+  // A port held by a server that answers nothing (a free port may be taken by another test's
+  // server meanwhile): the browser shows its error page for it.
+  const silent = net.createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  let id: number;
+  let view: Page | undefined;
+  try {
+    id = await open(`http://127.0.0.1:${(silent.address() as net.AddressInfo).port}/`);
+    [view] = await host.waitForWebViews(1);
+    await expect.poll(() => view!.url()).toMatch(/^chrome-error:/);
+  } finally {
+    silent.close();
+  }
   const session = await view!.context().newCDPSession(view!);
   await session.send('Page.navigate', { url: `${server.origin}/linking.html` });
   await expect(view!).toHaveTitle('linking');
