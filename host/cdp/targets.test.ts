@@ -1,20 +1,19 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { ScriptedBrowser as ScriptedChromium, type FakeTarget } from '../../test/fakes/scripted_browser';
-import { ScriptedBrowser } from '../../test/host/scripted_browser';
+import { ScriptedBrowser, type FakeTarget } from '../../test/fakes/scripted_browser';
 import type { Browser } from './browser';
 import type { Page } from './page';
 import type { Session } from './session';
 import { Targets, type TargetSetup } from './targets';
 
-/** Targets over a scripted browser, set up by `setup` (by default at once). */
-function targets(setup: Partial<TargetSetup> = {}) {
-  const browser = new ScriptedBrowser();
-  const targets = new Targets(browser.connection);
+/** Targets over a scripted browser, set up by `setup` (by default at once); its first window is the shell's. */
+async function targets(setup: Partial<TargetSetup> = {}) {
+  const fake = new ScriptedBrowser();
+  const all = new Targets(fake.connection());
   const pages: Page[] = [];
-  targets.on('page', (page) => pages.push(page));
+  all.on('page', (page) => pages.push(page));
   const frames: [Page, Session][] = [];
-  void targets.attach({
+  void all.attach({
     page: setup.page ?? (async () => undefined),
     frame:
       setup.frame ??
@@ -22,141 +21,141 @@ function targets(setup: Partial<TargetSetup> = {}) {
         frames.push([page, session]);
       }),
   });
-  return { browser, targets, pages, frames };
+  await fake.settle();
+  const shell = fake.pages()[0]!;
+  /** The pages told of, but the shell's. */
+  const told = () => pages.filter((page) => page.targetId !== shell.targetId).map((page) => page.targetId);
+  return { fake, targets: all, pages, frames, shell, told };
 }
 
 describe("the browser's targets", () => {
   it('holds a new page until it is set up, then lets it run and tells of it', async () => {
     let setUp!: () => void;
-    const { browser, pages } = targets({ page: () => new Promise<void>((resolve) => (setUp = resolve)) });
-    browser.attach({ targetId: 'P', openerId: 'shell' });
-    await browser.settle();
-    expect([browser.ran('P'), pages]).toEqual([false, []]);
-    expect(browser.sentTo('P')).toEqual(
+    const { fake, shell, told } = await targets({
+      page: (page) => (page.fromHost ? Promise.resolve() : new Promise<void>((resolve) => (setUp = resolve))),
+    });
+    const window = fake.openWindow(shell, 'http://127.0.0.1:1/window');
+    await fake.settle();
+    expect([window.released, told()]).toEqual([false, []]);
+    expect(fake.commands(window).map(({ method }) => method)).toEqual(
       expect.arrayContaining(['Page.enable', 'Inspector.enable', 'Target.setAutoAttach']),
     );
     setUp();
-    await browser.settle();
-    expect([browser.ran('P'), pages.map((page) => page.targetId)]).toEqual([true, ['P']]);
+    await fake.settle();
+    expect([window.released, told()]).toEqual([true, [window.targetId]]);
   });
 
   it('never lets run, nor tells of, a page closed while it was being set up', async () => {
     const {
-      browser,
-      pages,
+      fake,
+      shell,
+      told,
       targets: all,
-    } = targets({
+    } = await targets({
       page: async (page) => {
-        await page.close();
+        if (!page.fromHost) await page.close();
       },
     });
-    browser.attach({ targetId: 'P', openerId: 'shell' });
-    await browser.settle();
-    expect([browser.ran('P'), pages, all.pages()]).toEqual([false, [], []]);
+    const window = fake.openWindow(shell, 'http://127.0.0.1:1/window');
+    await fake.settle();
+    expect([window.released, told(), all.pages().map((page) => page.targetId)]).toEqual([false, [], [shell.targetId]]);
   });
 
   it('holds a frame the browser runs in a process of its own like a page, as a frame of its page', async () => {
-    const { browser, frames, targets: all } = targets();
-    const pageSession = browser.attach({ targetId: 'P', openerId: 'shell' });
-    await browser.settle();
-    browser.attach({ targetId: 'F', type: 'iframe', url: 'http://127.0.0.1:1/frame' }, { parent: pageSession });
-    await browser.settle();
-    const page = all.page('P')!;
-    expect(frames.map(([of, session]) => [of, session.id])).toEqual([[page, browser.sessionOf('F')]]);
-    expect([page.frameIds.has('F'), all.pageOfFrame('F'), browser.ran('F')]).toEqual([true, page, true]);
-    expect(browser.sentTo('F')).toEqual(expect.arrayContaining(['Page.enable', 'Target.setAutoAttach']));
+    const { fake, shell, frames, targets: all } = await targets();
+    const window = fake.openWindow(shell, 'http://127.0.0.1:1/window');
+    await fake.settle();
+    const frame = fake.addFrame(window, 'http://localhost:1/frame');
+    await fake.settle();
+    const page = all.page(window.targetId)!;
+    expect(frames.map(([of, session]) => [of, session.id])).toEqual([[page, frame.sessionId]]);
+    expect([page.frameIds.has(frame.targetId), all.pageOfFrame(frame.targetId), frame.released]).toEqual([
+      true,
+      page,
+      true,
+    ]);
+    expect(fake.commands(frame).map(({ method }) => method)).toEqual(
+      expect.arrayContaining(['Page.enable', 'Target.setAutoAttach']),
+    );
   });
 
   it.each([
-    ['a worker', { targetId: 'W', type: 'service_worker' }],
-    ["a page attached below another page's session", { targetId: 'Q' }, 'P'],
-  ])('lets %s run and go', async (_name, target, parent?: string) => {
-    const { browser, pages } = targets();
-    const parentSession = parent && browser.attach({ targetId: parent, openerId: 'shell' });
-    await browser.settle();
-    browser.attach(target, { parent: parentSession || undefined });
-    await browser.settle();
-    const detached = browser.received.filter(
-      ({ method, params }) =>
-        method === 'Target.detachFromTarget' && params.sessionId === browser.sessionOf(target.targetId),
+    ['a worker', 'service_worker', false],
+    ["a page attached below another page's session", 'page', true],
+  ])('lets %s run and go', async (_name, type, belowPage) => {
+    const { fake, shell, pages } = await targets();
+    const other = fake.addOther(type, belowPage ? shell : undefined);
+    const sessionId = other.sessionId;
+    await fake.settle();
+    const detached = fake.sent.filter(
+      ({ method, params }) => method === 'Target.detachFromTarget' && params.sessionId === sessionId,
     );
-    expect([browser.ran(target.targetId), detached.length]).toEqual([true, 1]);
-    expect(pages.map((page) => page.targetId)).not.toContain(target.targetId);
+    expect([other.released, detached.length]).toEqual([true, 1]);
+    expect(pages.map((page) => page.targetId)).not.toContain(other.targetId);
   });
 
-  it.each<[string, (browser: ScriptedBrowser, targets: Targets) => Promise<string>, boolean, string | undefined]>([
+  it.each<
+    [
+      string,
+      (fake: ScriptedBrowser, all: Targets, shell: FakeTarget) => Promise<FakeTarget>,
+      boolean,
+      string | undefined,
+    ]
+  >([
     [
       "the browser's first window, there before the host asked to hold pages, is the host's",
-      async (browser) => (browser.attach({ targetId: 'first' }, { waiting: false }), 'first'),
+      async (_fake, _all, shell) => shell,
       true,
       undefined,
     ],
     [
       "a page the host opened is the host's",
-      async (_browser, targets) => (await targets.newPage()).targetId,
+      async (fake, all) => fake.target((await all.newPage()).targetId),
       true,
       undefined,
     ],
     [
       'a window its page asked for is opened for the address asked',
-      async (browser) => {
-        const opener = browser.attach({ targetId: 'O', openerId: 'shell' });
-        await browser.settle();
-        browser.tell('Page.windowOpen', { url: 'http://127.0.0.1:1/asked' }, opener);
-        return (browser.attach({ targetId: 'W', openerId: 'O' }), 'W');
-      },
+      async (fake, _all, shell) => fake.openWindow(shell, 'http://127.0.0.1:1/asked'),
       false,
       'http://127.0.0.1:1/asked',
     ],
     [
       'a window a frame in a process of its own asked for is opened for the address it asked',
-      async (browser) => {
-        const opener = browser.attach({ targetId: 'O', openerId: 'shell' });
-        await browser.settle();
-        const frame = browser.attach({ targetId: 'F', type: 'iframe' }, { parent: opener });
-        await browser.settle();
-        browser.tell('Page.windowOpen', { url: 'http://127.0.0.1:1/from-frame' }, frame);
-        return (browser.attach({ targetId: 'W', openerId: 'O', openerFrameId: 'F' }), 'W');
+      async (fake, _all, shell) => {
+        const frame = fake.addFrame(shell, 'http://localhost:1/frame');
+        await fake.settle();
+        return fake.openWindow(frame, 'http://127.0.0.1:1/from-frame');
       },
       false,
       'http://127.0.0.1:1/from-frame',
     ],
     [
       'a tab a ctrl click opened, which has no opener, is opened for the link',
-      async (browser) => {
-        const clicked = browser.attach({ targetId: 'O', openerId: 'shell' });
-        await browser.settle();
-        const url = 'http://127.0.0.1:1/tab';
-        browser.tell(
-          'Page.frameRequestedNavigation',
-          { frameId: 'O', url, disposition: 'newTab', reason: 'x' },
-          clicked,
-        );
-        return (browser.attach({ targetId: 'T', url: 'about:blank' }), 'T');
-      },
+      async (fake, _all, shell) => fake.openTab(shell, 'http://127.0.0.1:1/tab'),
       false,
       'http://127.0.0.1:1/tab',
     ],
     [
       'an empty page no one asked for and the host did not open is for no address',
-      async (browser) => (browser.attach({ targetId: 'X' }), 'X'),
+      async (fake) => fake.openPage(),
       false,
       undefined,
     ],
   ])('%s', async (_name, open, fromHost, openedFor) => {
-    const { browser, targets: all } = targets();
-    const targetId = await open(browser, all);
-    await browser.settle();
-    const page = all.page(targetId)!;
+    const { fake, targets: all, shell } = await targets();
+    const target = await open(fake, all, shell);
+    await fake.settle();
+    const page = all.page(target.targetId)!;
     expect([page.fromHost, page.openedFor]).toEqual([fromHost, openedFor]);
   });
 
   it('fails a page asked for when the browser goes before it comes', async () => {
-    const { browser, targets: all } = targets();
-    browser.answer('Target.createTarget', () => ({ targetId: 'never' }));
+    const { fake, targets: all } = await targets();
+    fake.answer('Target.createTarget', () => ({ targetId: 'never' }));
     const asked = all.newPage();
-    await browser.settle();
-    browser.connection.close();
+    await fake.settle();
+    fake.exit();
     await expect(asked).rejects.toThrow('Target.createTarget: the browser has closed the connection');
   });
 });
@@ -170,7 +169,7 @@ function gate() {
 
 /** The host's browser on a scripted one, attached with set-ups that record what they were given. */
 async function attached(options: { pageSetUp?: (page: Page) => Promise<void> } = {}) {
-  const fake = new ScriptedChromium();
+  const fake = new ScriptedBrowser();
   const browser = fake.hostBrowser();
   const setUp: Page[] = [];
   const frames: [Page, Session][] = [];
@@ -188,7 +187,7 @@ async function attached(options: { pageSetUp?: (page: Page) => Promise<void> } =
 }
 
 /** The index in the browser's log of the first command `method` on `target`. */
-function at(fake: ScriptedChromium, target: FakeTarget, method: string): number {
+function at(fake: ScriptedBrowser, target: FakeTarget, method: string): number {
   return fake.sent.findIndex((call) => call.target === target && call.method === method);
 }
 
@@ -198,7 +197,7 @@ function hostPage(browser: Browser, target: FakeTarget): Page {
   return page;
 }
 
-describe('the pages the host attaches to, on a browser that behaves as Chromium does', () => {
+describe('the pages the host attaches to', () => {
   it("holds a new page until its set-up is done, and lets it run only after the set-up's commands", async () => {
     const pageGate = gate();
     const { fake, browser, run } = await attached({
@@ -227,7 +226,7 @@ describe('the pages the host attaches to, on a browser that behaves as Chromium 
   });
 
   it('has a page that came before the set-up was known wait for it', async () => {
-    const fake = new ScriptedChromium();
+    const fake = new ScriptedBrowser();
     const browser = fake.hostBrowser();
     // The browser answers the auto-attach before the host has said how pages are set up.
     await fake.settle();
@@ -243,7 +242,7 @@ describe('the pages the host attaches to, on a browser that behaves as Chromium 
 
   it("holds a page's frames of other sites until their own set-up, each given its page", async () => {
     const frameGate = gate();
-    const fake = new ScriptedChromium();
+    const fake = new ScriptedBrowser();
     const browser = fake.hostBrowser();
     const frames: [string, string | undefined][] = [];
     await browser.attach({
@@ -281,7 +280,7 @@ describe('the pages the host attaches to, on a browser that behaves as Chromium 
   });
 
   it('lets a frame run whose set-up failed because it went meanwhile', async () => {
-    const fake = new ScriptedChromium();
+    const fake = new ScriptedBrowser();
     const browser = fake.hostBrowser();
     await browser.attach({
       page: async () => undefined,
@@ -296,7 +295,7 @@ describe('the pages the host attaches to, on a browser that behaves as Chromium 
   });
 });
 
-describe('which window a page is, on a browser that behaves as Chromium does', () => {
+describe('which window a page is', () => {
   it('gives each of two pages the window it asked for, whatever order they come in', async () => {
     const { fake, browser } = await attached();
     const one = fake.pages()[0]!;
@@ -313,7 +312,7 @@ describe('which window a page is, on a browser that behaves as Chromium does', (
     ]);
   });
 
-  it.each<[string, boolean, (fake: ScriptedChromium, browser: Browser) => Promise<FakeTarget>]>([
+  it.each<[string, boolean, (fake: ScriptedBrowser, browser: Browser) => Promise<FakeTarget>]>([
     [
       'a tab without opener that comes while the host waits for its own page',
       false,
@@ -368,7 +367,7 @@ describe('a page', () => {
     expect(page.url()).toBe('http://127.0.0.1:1/menu#drinks');
   });
 
-  it.each<[string, (fake: ScriptedChromium, target: FakeTarget) => void, string]>([
+  it.each<[string, (fake: ScriptedBrowser, target: FakeTarget) => void, string]>([
     ['crashes', (fake, target) => fake.crash(target), 'the page crashed'],
     ['is closed', (fake, target) => fake.closeByPage(target), 'the page was closed'],
   ])('fails a load under way when it %s', async (_name, end, reason) => {

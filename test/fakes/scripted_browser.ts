@@ -271,6 +271,11 @@ export class ScriptedBrowser implements Transport {
     return this._newPage('', undefined, undefined, false);
   }
 
+  /** A page no document of this browser asked for (another client's, say): held, with no opener. */
+  openPage(): FakeTarget {
+    return this._newPage('', undefined, undefined, false);
+  }
+
   /** A frame of another site in `parent`, run in a process of its own: attached held. */
   addFrame(parent: FakeTarget, url: string): FakeTarget {
     const frame = new FakeTarget('iframe', url, parent, undefined, undefined, false);
