@@ -20,39 +20,32 @@ const unitValues = (key: string, at?: string) =>
     .map((line) => line.slice(key.length + 1));
 const onPath = (name: string) => spawnSync('sh', ['-c', `command -v ${name}`]).status === 0;
 
-test('the service unit passes systemd-analyze verify', () => {
-  test.skip(!onPath('systemd-analyze'), 'systemd-analyze is not installed');
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tablora-unit-'));
-  try {
-    const unit = path.join(dir, 'tablora.service');
-    fs.writeFileSync(unit, unitText());
-    const result = spawnSync('systemd-analyze', ['verify', unit], { encoding: 'utf8' });
-    // It reports what it ignored on standard error, but still exits with 0.
-    expect(result.stderr + result.stdout).toBe('');
-    expect(result.status).toBe(0);
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-});
-
-test('the service unit with the drop-in the README gives for a rotated screen passes systemd-analyze verify', () => {
-  test.skip(!onPath('systemd-analyze'), 'systemd-analyze is not installed');
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tablora-unit-'));
-  try {
-    const unit = path.join(dir, 'tablora.service');
-    fs.writeFileSync(unit, unitText());
-    fs.mkdirSync(path.join(dir, 'tablora.service.d'));
-    fs.writeFileSync(
-      path.join(dir, 'tablora.service.d', 'rotation.conf'),
-      '[Service]\nEnvironment=TABLORA_ROTATION=90\n',
-    );
-    const result = spawnSync('systemd-analyze', ['verify', unit], { encoding: 'utf8' });
-    expect(result.stderr + result.stdout).toBe('');
-    expect(result.status).toBe(0);
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-});
+// The unit alone, and with each drop-in the README gives an installer.
+const dropIns: [what: string, dropIn: string | undefined][] = [
+  ['as it comes', undefined],
+  ['with the drop-in for a rotated screen', '[Service]\nEnvironment=TABLORA_ROTATION=90\n'],
+  ['with the drop-in for the protocol trace', '[Service]\nEnvironment=TABLORA_PROTOCOL_TRACE=1\n'],
+];
+for (const [what, dropIn] of dropIns) {
+  test(`the service unit ${what} passes systemd-analyze verify`, () => {
+    test.skip(!onPath('systemd-analyze'), 'systemd-analyze is not installed');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tablora-unit-'));
+    try {
+      const unit = path.join(dir, 'tablora.service');
+      fs.writeFileSync(unit, unitText());
+      if (dropIn !== undefined) {
+        fs.mkdirSync(path.join(dir, 'tablora.service.d'));
+        fs.writeFileSync(path.join(dir, 'tablora.service.d', 'drop-in.conf'), dropIn);
+      }
+      const result = spawnSync('systemd-analyze', ['verify', unit], { encoding: 'utf8' });
+      // It reports what it ignored on standard error, but still exits with 0.
+      expect(result.stderr + result.stdout).toBe('');
+      expect(result.status).toBe(0);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+}
 
 test('after each run the kiosk says how it ended, and failed runs in a row make the next start wait longer', () => {
   const kiosk = path.join(rootDir, 'deploy', 'tablora-kiosk');
