@@ -5,6 +5,7 @@ import { showDialog } from '../../platform/navigation/dialog';
 import { ScreenUtil } from '../../platform/ui/screen';
 import { type OneShotTimer, Timer } from '../../platform/timer';
 import { accentOrange } from './index_view';
+import { dialogCardStyle, dialogTitleStyle } from '../../res/styles/dialog_style';
 
 /** The dialog's texts (fixed, as the landing page's are). */
 export const pinTexts = {
@@ -125,16 +126,9 @@ export function SettingsPinDialog({ onDone }: { onDone: (right: boolean) => void
         event.preventDefault();
         void confirm();
       }}
-      style={{
-        background: '#FFFFFF',
-        borderRadius: 4,
-        width: ScreenUtil.w(280),
-        padding: '24px 24px 16px',
-        boxSizing: 'border-box',
-        boxShadow: '0 11px 15px -7px rgba(0,0,0,0.2), 0 24px 38px 3px rgba(0,0,0,0.14)',
-      }}
+      style={dialogCardStyle()}
     >
-      <div id="tablora-pin-title" style={{ fontSize: 20, fontWeight: 500, color: '#212121', marginBottom: 16 }}>
+      <div id="tablora-pin-title" style={dialogTitleStyle}>
         {pinTexts.title}
       </div>
       <input

@@ -1,6 +1,6 @@
-import { ScreenUtil } from '../../../platform/ui/screen';
 import { PageStyle } from '../../../res/styles/page_style';
 import { Button } from '../../../widgets/button';
+import { dialogCardStyle, dialogTitleStyle } from '../../../res/styles/dialog_style';
 
 /** What the dialog says once a password change has really been made. */
 export const changedText = '您已修改成功\n自动为您跳转到登录页';
@@ -15,16 +15,9 @@ export function ReminderDialog({ text, onAcknowledge }: { text: string; onAcknow
       role="alertdialog"
       aria-labelledby="tablora-success-title"
       class="tablora-success-dialog"
-      style={{
-        background: '#FFFFFF',
-        borderRadius: 4,
-        width: ScreenUtil.w(280),
-        padding: '24px 24px 16px',
-        boxSizing: 'border-box',
-        boxShadow: '0 11px 15px -7px rgba(0,0,0,0.2), 0 24px 38px 3px rgba(0,0,0,0.14)',
-      }}
+      style={dialogCardStyle()}
     >
-      <div id="tablora-success-title" style={{ fontSize: 20, fontWeight: 500, color: '#212121', marginBottom: 16 }}>
+      <div id="tablora-success-title" style={dialogTitleStyle}>
         提醒
       </div>
       <div style={{ whiteSpace: 'pre-line', textAlign: 'center', fontSize: 16, color: '#616161', lineHeight: 1.5 }}>
