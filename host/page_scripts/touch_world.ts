@@ -478,8 +478,9 @@ export function touchWorldScript(
   };
 
   // ---- When it comes and goes.
-  // From a real touch's lift to the end of the click it makes: a focus given meanwhile (by the
-  // browser, or by the page's own handler of that click) is given by the touch.
+  // From a real tap's mouse-down to the end of the click it makes: a focus the tap gives the
+  // field it touched is the touch's. A field the page focuses by itself (another one, or later)
+  // waits for a touch of its own.
   let tapping = false;
   let tapEnds: ReturnType<typeof setTimeout> | undefined;
   const tapFor = (ms: number) => {
@@ -494,7 +495,7 @@ export function touchWorldScript(
   const onFocusIn = () => {
     const target = focused();
     // Up already, it follows the focus from field to field, as a phone's does.
-    if (isTextField(target) && (tapping || shown())) show(target);
+    if (isTextField(target) && ((tapping && touchedOn(target)) || shown())) show(target);
   };
   const onFocusOut = () => {
     // The focus may be on its way to another field: look once it has arrived.
@@ -507,19 +508,22 @@ export function touchWorldScript(
   const onTouchStart = (event: Event) => {
     if (event.isTrusted) touchedPath = event.composedPath();
   };
-  const onTouchEnd = (event: Event) => {
-    if (event.isTrusted) tapFor(800);
+  // A tap's mouse-down, which the browser sends before it moves the focus for the tap.
+  const onTapDown = (event: Event) => {
+    const e = event as MouseEvent & { sourceCapabilities?: { firesTouchEvents?: boolean } };
+    if (e.isTrusted && e.sourceCapabilities?.firesTouchEvents === true) tapFor(1000);
   };
+  /** Whether the last touch went down on `target`, or on a label of it. */
+  const touchedOn = (target: Element) =>
+    touchedPath.some((node) => node === target || (node instanceof HTMLLabelElement && node.control === target));
   const onClick = (event: Event) => {
     if (!event.isTrusted || !isTouchClick(event)) return;
-    // Until the page's own handlers of this click have run.
+    // Until the page's own handlers of this click have run (or, should one of them stop it
+    // on its way back, the next task).
     tapFor(0);
-    const path = touchedPath;
-    touchedPath = [];
     const target = focused();
-    const onField =
-      isTextField(target) &&
-      path.some((node) => node === target || (node instanceof HTMLLabelElement && node.control === target));
+    const onField = isTextField(target) && touchedOn(target);
+    touchedPath = [];
     if (onField) show(target);
     else if (shown()) hide();
   };
@@ -608,7 +612,7 @@ export function touchWorldScript(
     ['touchend', onSwipeEnd],
     ['touchcancel', onSwipeEnd],
     ['touchstart', onTouchStart],
-    ['touchend', onTouchEnd],
+    ['mousedown', onTapDown],
     ['click', onClick],
     ['focusin', onFocusIn],
     ['focusout', onFocusOut],
@@ -621,9 +625,15 @@ export function touchWorldScript(
   // Touches are only heard, never held up: a listener that could cancel one would make the
   // browser wait for this page's thread before it scrolls. What keeps a touch on the keyboard
   // from moving the focus is its mouse-down, which is cancelled.
+  // The touch's click has been through the page's own handlers once it bubbles back to the
+  // window: a focus given after that (a dialog's, once drawn) is the page's, not the touch's.
+  const onClickDone = (event: Event) => {
+    if (event.isTrusted && isTouchClick(event)) tapping = false;
+  };
   const listen = () => {
     for (const [type, fn] of listeners)
       window.addEventListener(type, fn, { capture: true, passive: type.startsWith('touch') });
+    window.addEventListener('click', onClickDone, false);
   };
   // document.open() drops every listener of the window, this world's too: they are put back.
   new MutationObserver(listen).observe(document, { childList: true });
