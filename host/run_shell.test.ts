@@ -197,6 +197,32 @@ describe('a shell page that goes down', () => {
     expect(reply.ok).toBe(true);
   });
 
+  it('crashed again soon, is replaced after a growing wait', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { fake, lines, shellPage } = await shellRun();
+    fake.crash(shellPage());
+    await fake.settle();
+    vi.advanceTimersByTime(0);
+    await fake.settle();
+    const second = shellPage();
+    fake.crash(second);
+    await fake.settle();
+    expect(lines.filter((line) => line.includes('crashed'))).toEqual([
+      'the shell page crashed: closing its web views and opening it again at once',
+      'the shell page crashed: closing its web views and opening it again in 1 s',
+    ]);
+    vi.advanceTimersByTime(999);
+    await fake.settle();
+    expect(fake.pages()).toEqual([second]);
+    vi.advanceTimersByTime(1);
+    await fake.settle();
+    const third = shellPage();
+    expect([fake.pages(), fake.commands(third, 'Page.navigate').map(({ params }) => params.url)]).toEqual([
+      [third],
+      [shellAddress],
+    ]);
+  });
+
   it.each<[string, (fake: ScriptedBrowser, shell: FakeTarget) => void, string]>([
     ['closed', (fake, shell) => fake.closeByPage(shell), 'the shell page was closed: exiting'],
     ['with the browser’s end', (fake) => fake.exit(), 'the browser process ended unexpectedly: exiting'],

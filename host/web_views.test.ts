@@ -126,6 +126,21 @@ describe('a web view that goes down', () => {
     expect(view.url).toBe(menu);
   });
 
+  it('waiting for its new window, is dropped with the shell page that was to open it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { fake, createView, webViews, lines, events } = await shellWithWebViews();
+    const first = await createView(1);
+    fake.closeByPage(first);
+    await fake.settle();
+    vi.advanceTimersByTime(0);
+    await fake.settle();
+    await webViews.closeAll();
+    vi.advanceTimersByTime(60_000);
+    await fake.settle();
+    expect(lines.filter((line) => line.includes('cannot reopen'))).toEqual([]);
+    expect(events.filter((event) => event.type === 'reopenWebView')).toHaveLength(1);
+  });
+
   it('is not brought back once the shell closed it, nor once the host is closing', async () => {
     const { fake, createView, webViews, lines, told } = await shellWithWebViews();
     const one = await createView(1);
