@@ -174,7 +174,8 @@ const hostileStyle = `<style nonce="k">
 </style>`;
 const notePage = (extra = '') => `<!doctype html><html><head><title>note</title>${hostileStyle}</head><body>
   <form><input id="note" name="note" maxlength="5" autocomplete="off"></form>
-  <form><p><input id="digits" inputmode="numeric"> <input id="phone" type="tel"> <input id="mail" type="email"></p></form>
+  <form><p><input id="digits" inputmode="numeric"> <input id="phone" type="tel"> <input id="mail" type="email">
+  <input id="find" type="search" enterkeyhint="search"></p></form>
   ${extra}<script nonce="k">${listening}</script></body></html>`;
 
 test.describe('the keyboard in a web view', () => {
@@ -264,6 +265,17 @@ test.describe('the keyboard in a web view', () => {
     await expect.poll(() => keyboard.shown()).toBe(true);
     const [, topRow] = await keyboard.centreOf('q');
     await expect.poll(async () => (await field.boundingBox())!.y + before.height).toBeLessThan(topRow);
+  });
+
+  test("Enter is labelled with what the field says it does, in the shell's language", async () => {
+    const { view, finger } = await open(`${server!.origin}/note.html`);
+    const keyboard = keyboardOf(view);
+    await finger.tapElement(view.locator('#find'));
+    await expect.poll(() => keyboard.shown()).toBe(true);
+    // The harness shell speaks English.
+    expect(await keyboard.labelOf('enter')).toBe('search');
+    await finger.tapElement(view.locator('#note'));
+    await expect.poll(() => keyboard.labelOf('enter')).toBe('↵');
   });
 
   const layouts: [string, string, string[], string[]][] = [

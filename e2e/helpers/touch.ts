@@ -111,6 +111,8 @@ export interface Keyboard {
   shown(): Promise<boolean>;
   /** The centre of key `name`, in the window's coordinates. */
   centreOf(name: string): Promise<Point>;
+  /** What key `name` shows on it. */
+  labelOf(name: string): Promise<string>;
 }
 
 /** The keyboard drawn in the document of `target` (a page, or a frame of one). */
@@ -152,6 +154,20 @@ export function keyboardOf(target: Page | Frame): Keyboard {
     },
     async shown() {
       return (await buttons()).length > 0;
+    },
+    async labelOf(name) {
+      const node = (await buttons()).find((b) => b.name?.value === name);
+      if (!node?.backendDOMNodeId) throw new Error(`the keyboard has no key named ${JSON.stringify(name)}`);
+      const s = await sessionOf();
+      const { object } = (await s.send('DOM.resolveNode', { backendNodeId: node.backendDOMNodeId })) as {
+        object: { objectId: string };
+      };
+      const { result } = (await s.send('Runtime.callFunctionOn', {
+        objectId: object.objectId,
+        functionDeclaration: 'function () { return this.textContent; }',
+        returnByValue: true,
+      })) as { result: { value: string } };
+      return result.value;
     },
     async centreOf(name) {
       const node = (await buttons()).find((b) => b.name?.value === name);

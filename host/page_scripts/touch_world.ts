@@ -41,8 +41,22 @@ export function touchWorldScript(
 
   // ---- Labels, in the shell's language (the shell's own document says which).
   const labels = {
-    zh: { space: '空格', close: '收起', letters: 'ABC', symbols: '?123', more: '更多' },
-    en: { space: 'space', close: 'close', letters: 'ABC', symbols: '?123', more: 'more' },
+    zh: {
+      space: '空格',
+      close: '收起',
+      letters: 'ABC',
+      symbols: '?123',
+      more: '更多',
+      enter: { go: '前往', search: '搜索', send: '发送', next: '下一项', previous: '上一项', done: '完成' },
+    },
+    en: {
+      space: 'space',
+      close: 'close',
+      letters: 'ABC',
+      symbols: '?123',
+      more: 'more',
+      enter: { go: 'go', search: 'search', send: 'send', next: 'next', previous: 'back', done: 'done' },
+    },
   };
   const currentLabels = () => {
     const tag = role === 'shell' && isTop ? document.documentElement?.lang || language : language;
@@ -100,7 +114,13 @@ export function touchWorldScript(
     const shift = role_('shift', '⇧', 'shift');
     const backspace = role_('backspace', '⌫', 'backspace');
     const close = role_('close', l.close, 'close');
-    const enter = role_('enter', '↵', 'enter');
+    // Enter says what it does where the field tells (`enterkeyhint`), else it is the return sign.
+    const hint = (field?.getAttribute('enterkeyhint') ?? '').trim().toLowerCase();
+    const enter = role_(
+      'enter',
+      Object.prototype.hasOwnProperty.call(l.enter, hint) ? l.enter[hint as keyof typeof l.enter] : '↵',
+      'enter',
+    );
     const space = { type: ' ', label: l.space, name: 'space', grow: 4 };
     const toSymbols = role_('symbols', l.symbols, 'symbols');
     const toLetters = role_('letters', l.letters, 'letters');
