@@ -27,7 +27,8 @@
  *   compares what each tells.
  *
  * - A window a document opened starts with one history entry for its empty document, which its
- *   first navigation replaces; a page the host made keeps its about:blank entry.
+ *   first navigation replaces; a page the host made keeps its about:blank entry here (in
+ *   Chromium it may or may not, a race: nothing depends on it).
  *
  * Messages go out in chunks, as the pipe hands them on: what the browser says within one turn
  * reaches the host together, a turn later.
