@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { harnessDir, startHost, startTestServer, type HostProcess, type TestServer } from './helpers/host';
+import { BareBrowser, type BareTarget } from './helpers/bare_cdp';
+import { startDisplay } from './helpers/display';
+import { harnessDir, shellOrigin, startHost, startTestServer, type HostProcess, type TestServer } from './helpers/host';
 
 // Wedges nobody would see: a browser, a renderer or a page that stops answering without ending.
 // The host must notice each, say so in one line, and either bring back what went or exit for
@@ -19,10 +21,13 @@ test.beforeAll(async () => {
     }),
     '/field.html': { body: '<!doctype html><title>field</title><input id="field">' },
     '/alerts.html': {
-      body: `<!doctype html><title>alerts</title><script>
-        let n = 0;
-        for (; n < 1000; n++) alert('again ' + n);
-        document.title = 'alerts dismissed after ' + n;
+      body: `<!doctype html><title>alerts</title><style>body { margin: 0 } button { width: 300px; height: 100px }</style>
+        <button onclick="alerts()">alerts</button><script>
+        function alerts() {
+          let n = 0;
+          for (; n < 1000; n++) alert('again ' + n);
+          document.title = 'alerts dismissed after ' + n;
+        }
       </script>`,
     },
   });
@@ -284,26 +289,51 @@ test('a frame of another site whose script never yields is stopped, and the back
 });
 
 test.describe('dialogs', () => {
-  test('a document opening dialog after dialog has the rest dismissed for it, with one line, and runs on', async () => {
-    const host = await startHost({ shellDir: harnessDir });
+  // Through a bare client: the automation library would dismiss every dialog itself.
+  test('in a real window, the back key dismisses a dialog, and a document opening dialog after dialog has the rest dismissed for it, with one line', async () => {
+    const display = await startDisplay(800, 1000);
+    const host = await startHost({
+      shellDir: harnessDir,
+      display: display.name,
+      args: ['--window-size', '600x800'],
+    });
+    let bare: BareBrowser | undefined;
     try {
-      const shell = await host.shellPage();
+      bare = await BareBrowser.connect(host.debuggingPort);
+      const browser = bare;
+      const shellTarget = (await browser.pages()).find((page) => page.url.startsWith(shellOrigin))!;
+      const shell = await browser.attach(shellTarget.targetId);
       const url = `${server.origin}/alerts.html`;
-      const id = await shell.evaluate((u) => (window as any).harness.open(u), url);
-      const [view] = await host.waitForWebViews(1);
-      // The first few are the page's own: dismissed here as a guest would, one at a time.
-      const session = await view!.context().newCDPSession(view!);
-      session.on('Page.javascriptDialogOpening', () => {
-        void session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
-      });
-      await session.send('Page.enable');
-      await expect(view!).toHaveTitle('alerts dismissed after 1000', { timeout: 30_000 });
+      const id = await browser.evaluate<number>(shell, `harness.open(${JSON.stringify(url)})`);
+      let viewTarget: BareTarget | undefined;
+      await expect
+        .poll(async () => (viewTarget = (await browser.pages()).find((page) => page.url === url)))
+        .toBeTruthy();
+      const view = await browser.attach(viewTarget!.targetId);
+      let shown = 0;
+      view.on('Page.javascriptDialogOpening', () => void (shown += 1));
+      await view.send('Page.enable');
+      await expect
+        .poll(async () => (await browser.pages()).find((page) => page.targetId === viewTarget!.targetId)?.title)
+        .toBe('alerts');
+      await display.click(150, 50);
+      // The guest dismisses the first few with the back key, one at a time, as each comes.
+      for (let dismissed = 0; dismissed < 3; dismissed++) {
+        await expect.poll(() => shown).toBeGreaterThan(dismissed);
+        await display.key('Escape');
+      }
+      await expect
+        .poll(async () => (await browser.pages()).find((page) => page.targetId === viewTarget!.targetId)?.title, {
+          timeout: 30_000,
+        })
+        .toBe('alerts dismissed after 1000');
       expect(host.stderr.filter((line) => line.includes('dialog'))).toEqual([
         `tablora: web view ${id} at ${url} opens dialog after dialog: dismissing them`,
       ]);
-      expect(await host.stop()).toBe(0);
     } finally {
+      bare?.close();
       await host.cleanup();
+      await display.close();
     }
   });
 });
