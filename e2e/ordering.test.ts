@@ -492,6 +492,25 @@ test.describe('an ordering address its server redirects to another origin', () =
       }
     });
   }
+  test('that is not up yet when the tablet starts is answered where it lands once the host has reloaded it', async () => {
+    server = await startOrderingServer();
+    // After a power cut the tablet starts first: the address it was given does not answer yet.
+    const frontPort = await freePort();
+    host = await startHost({
+      preferences: {
+        server: serverRecord(frontPort),
+        loginCertificate: JSON.stringify({ token: 'own', businessToken: 'biz-token-47' }),
+      },
+    });
+    await host.waitForErrorLine(/cannot be reached .*reloading it once its server answers/);
+    const front = await startRedirectServer(`http://127.0.0.1:${server.port}`, 302, frontPort);
+    try {
+      const report = await server.waitForReport((r) => r.kind === 'appToWeb', 30_000);
+      expect(report.reply).toBe(freshReply.replace('"token":""', '"token":"biz-token-47"'));
+    } finally {
+      await front.close();
+    }
+  });
 });
 
 test.describe('provisioned records', () => {

@@ -162,16 +162,17 @@ export async function startOrderingServer(port = 0, options: OrderingServerOptio
 
 /**
  * A loopback server that answers every request with a redirect to the same path and query at
- * `origin`, as a server moved to another port, or to HTTPS, does.
+ * `origin`, as a server moved to another port, or to HTTPS, does; on `port` when one is given.
  */
 export async function startRedirectServer(
   origin: string,
   status = 302,
+  port = 0,
 ): Promise<{ port: number; close(): Promise<void> }> {
   const server = http.createServer((req, res) => {
     res.writeHead(status, { location: origin + (req.url ?? '/'), 'cache-control': 'no-store' }).end();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   return {
     port: (server.address() as AddressInfo).port,
     close: () =>
