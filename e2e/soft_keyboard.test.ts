@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { harnessDir, hostCommand, startHost, startTestServer, type HostProcess, type TestServer } from './helpers/host';
-import { settled } from './helpers/mine_shell';
+import { buildMineShell, landingPage, openRoute, removeMineShell, settled } from './helpers/mine_shell';
 import { keyboardOf, touchScreen, type TouchScreen } from './helpers/touch';
 
 const suffix = '/ordering.html?RoomNo=';
@@ -545,5 +545,28 @@ test.describe('the staff PIN', () => {
     await finger.typeKeys(keyboard, [...pin]);
     await finger.tapElement(shell.locator('.tablora-dialog button', { hasText: '确定' }));
     await settled(shell, '.tablora-route[data-route="/server_config"]');
+  });
+});
+
+test.describe('the account pages', () => {
+  let mineShell: string;
+  test.beforeAll(() => {
+    mineShell = buildMineShell();
+  });
+  test.afterAll(() => removeMineShell(mineShell));
+
+  test('an obscured field of the account setup page is typed on the keyboard, with the label floating up', async () => {
+    host = await startHost({ shellDir: mineShell });
+    const shell = await landingPage(host);
+    await openRoute(shell, '/account_setup');
+    const finger = await touchScreen(shell);
+    const keyboard = keyboardOf(shell);
+    const field = shell.locator('.tablora-route[data-route="/account_setup"]').getByLabel('新密码');
+    await finger.tapElement(field);
+    await expect.poll(() => keyboard.shown()).toBe(true);
+    await expect(field).toHaveAttribute('placeholder', '请输入');
+    await finger.typeKeys(keyboard, ['p', 'w', 'shift', 'Q']);
+    await expect(field).toHaveValue('pwQ');
+    await expect(field).toHaveAttribute('placeholder', '');
   });
 });
