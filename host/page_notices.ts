@@ -114,7 +114,9 @@ export async function listenForNotices(
     .map((arg) => JSON.stringify(arg))
     .join(', ');
   const script = `(${noticeWorldScript.toString()})(${args});`;
-  const touchArgs = [noticeBinding, role, keyboardLanguage, touchReplyName].map((arg) => JSON.stringify(arg)).join(', ');
+  const touchArgs = [noticeBinding, role, keyboardLanguage, touchReplyName]
+    .map((arg) => JSON.stringify(arg))
+    .join(', ');
   const touchScript = `(${touchWorldScript.toString()})(${touchArgs});`;
   await Promise.all([
     session.send('Page.enable'),
