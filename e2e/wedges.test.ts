@@ -93,10 +93,7 @@ test.describe('a stopped process is noticed', () => {
       const main = host.browserMainPid();
       stop(main);
       expect(await host.exited).toBe(1);
-      expect(host.stderr.slice(-2)).toEqual([
-        expect.stringMatching(/^tablora: the browser has not answered for \d+ s: exiting$/),
-        'tablora: the browser did not close within 5 s: killed it',
-      ]);
+      expect(host.stderr.at(-1)).toMatch(/^tablora: the browser has not answered for \d+ s: exiting$/);
       await expect.poll(() => host.browserPids().filter((pid) => !processGone(pid))).toEqual([]);
     } finally {
       await host.cleanup();

@@ -28,7 +28,7 @@ import type { Session } from './cdp/session.js';
 import type { Browser } from './cdp/browser.js';
 import type { Page } from './cdp/page.js';
 import { PreferencesFile } from './preferences_file.js';
-import { processRuns } from './processes.js';
+import { killProcessGroup, processRuns } from './processes.js';
 import { SettingsPinGuard } from './settings_pin.js';
 import { ShellPageKeeper } from './shell_page.js';
 import { serveShell } from './shell_server.js';
@@ -174,6 +174,8 @@ export async function runShell(
       browserWatch = watchBrowser(browser, (waitedMs) => {
         if (shutdown.started) return;
         say(`the browser has not answered for ${Math.round(waitedMs / 1000)} s: exiting`);
+        // It would not answer its close either: it is ended at once.
+        killProcessGroup(browser.process);
         void shutdown.run(1);
       });
       if (manager)
