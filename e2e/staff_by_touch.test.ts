@@ -58,13 +58,18 @@ test.afterEach(async () => {
   fs.rmSync(profile, { recursive: true, force: true });
 });
 
-/** The landing page with its countdown held, a finger on it, and the PIN dialog opened by a touch on 设置. */
+/**
+ * The landing page with its countdown held, a finger on it, the PIN dialog opened by a touch on
+ * 设置, and its field touched: the keyboard comes only for a field a touch went down on, not for
+ * one the dialog focuses by itself.
+ */
 async function pinDialog(): Promise<{ shell: Page; finger: TouchScreen; keyboard: Keyboard }> {
   host = await startHost({ profile, shellDir });
   const shell = await landingPage(host);
   const finger = await touchScreen(shell);
   await finger.tapElement(shell.getByRole('button', { name: '设置' }));
   await settled(shell, dialog);
+  await finger.tapElement(shell.locator(`${dialog} input`));
   return { shell, finger, keyboard: keyboardOf(shell) };
 }
 
@@ -72,8 +77,6 @@ const digits = (text: string) => Array.from(text);
 
 test('a touch on 设置 brings the PIN dialog with the digits keyboard, which takes a wrong and a right PIN', async () => {
   const { shell, finger, keyboard } = await pinDialog();
-  // The dialog gives its field the focus as it opens: the touch that opened it brings the
-  // keyboard too, so staff type at once.
   await expect.poll(() => keyboard.shown()).toBe(true);
   const keys = await keyboard.keys();
   for (const name of [...'0123456789', 'backspace', 'enter', 'close']) expect(keys).toContain(name);
