@@ -149,4 +149,18 @@ describe('what the trace leaves out', () => {
     expect(JSON.parse(traceText(JSON.stringify(message)))).toEqual(told);
     expect(traceText(JSON.stringify(message))).not.toContain(token);
   });
+
+  it("leaves a window's title without the query and fragment of the address it stands for", () => {
+    const message = {
+      method: 'Target.targetInfoChanged',
+      params: {
+        targetInfo: {
+          type: 'page',
+          title: `127.0.0.1:8081/page.html#/?token=${token}`,
+          url: 'http://127.0.0.1:8081/page.html',
+        },
+      },
+    };
+    expect(JSON.parse(traceText(JSON.stringify(message))).params.targetInfo.title).toBe('127.0.0.1:8081/page.html…');
+  });
 });

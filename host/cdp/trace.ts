@@ -51,7 +51,8 @@ function withoutData(value: unknown, member = ''): unknown {
   if (Array.isArray(value)) return value.map((item) => withoutData(item));
   if (value === null || typeof value !== 'object') {
     // An address may carry a token in its query or fragment: the host's own lines leave those out too.
-    if (typeof value === 'string' && /url$/i.test(member)) return value.replace(/[?#].*$/s, '…');
+    // A window's title is its address until its document names one.
+    if (typeof value === 'string' && /url$|^title$/i.test(member)) return value.replace(/[?#].*$/s, '…');
     return value;
   }
   const out: Record<string, unknown> = {};
