@@ -128,12 +128,8 @@ test('the PIN dialog, with a wait counting down, fits every shape of tablet', as
     await tap(shell, settingsButton);
     await settled(shell, dialog);
     // The longest text the dialog shows: the wait after the third wrong try in a row.
-    // Sent with Enter, as from the on-screen keyboard's own key: on a short landscape screen the
-    // keyboard the tap on 设置 brought up stands over the dialog's buttons.
     for (const wrong of ['111111', '222222', '333333']) {
-      await expect(shell.locator(pinField)).toBeEnabled();
-      await shell.keyboard.type(wrong);
-      await shell.keyboard.press('Enter');
+      await enter(shell, wrong);
       await expect(shell.locator(`${dialog} [role=alert]`)).not.toHaveText('');
     }
     await expect(shell.locator(`${dialog} [role=alert]`)).toHaveText(/秒后再试$/);

@@ -60,24 +60,27 @@ test.afterEach(async () => {
 
 /**
  * The landing page with its countdown held, a finger on it, the PIN dialog opened by a touch on
- * 设置, and its field touched: the keyboard comes only for a field a touch went down on, not for
- * one the dialog focuses by itself.
+ * 设置, and the keyboard brought up by a touch on the dialog's field.
  */
 async function pinDialog(): Promise<{ shell: Page; finger: TouchScreen; keyboard: Keyboard }> {
   host = await startHost({ profile, shellDir });
   const shell = await landingPage(host);
   const finger = await touchScreen(shell);
+  const keyboard = keyboardOf(shell);
   await finger.tapElement(shell.getByRole('button', { name: '设置' }));
   await settled(shell, dialog);
+  // The dialog gives its field the focus by itself: that brings no keyboard, a touch on it does.
+  await expect(shell.locator(`${dialog} input`)).toBeFocused();
+  expect(await keyboard.shown()).toBe(false);
   await finger.tapElement(shell.locator(`${dialog} input`));
-  return { shell, finger, keyboard: keyboardOf(shell) };
+  await expect.poll(() => keyboard.shown()).toBe(true);
+  return { shell, finger, keyboard };
 }
 
 const digits = (text: string) => Array.from(text);
 
-test('a touch on 设置 brings the PIN dialog with the digits keyboard, which takes a wrong and a right PIN', async () => {
+test('the PIN dialog takes a wrong and a right PIN on the digits keyboard', async () => {
   const { shell, finger, keyboard } = await pinDialog();
-  await expect.poll(() => keyboard.shown()).toBe(true);
   const keys = await keyboard.keys();
   for (const name of [...'0123456789', 'backspace', 'enter', 'close']) expect(keys).toContain(name);
   expect(keys).not.toContain('q');
@@ -96,7 +99,6 @@ test('a touch on 设置 brings the PIN dialog with the digits keyboard, which ta
 
 test('with the keyboard up in the PIN dialog, the first back swipe closes the keyboard and the second the dialog', async () => {
   const { shell, finger, keyboard } = await pinDialog();
-  await expect.poll(() => keyboard.shown()).toBe(true);
   await finger.swipe([2, 150], [250, 155]);
   await expect.poll(() => keyboard.shown()).toBe(false);
   await expect(shell.locator(dialog)).toHaveCount(1);
@@ -116,7 +118,6 @@ test('the settings screen, past the PIN, typed and saved by touch alone: the ord
     },
   });
   const { shell, finger, keyboard } = await pinDialog();
-  await expect.poll(() => keyboard.shown()).toBe(true);
   await finger.typeKeys(keyboard, [...digits(pin), 'enter']);
   await settled(shell, route('/server_config'));
 

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { Device } from '../../platform/connection/device';
 import type { Navigator } from '../../platform/navigation/navigator';
 import { showDialog } from '../../platform/navigation/dialog';
@@ -75,10 +75,7 @@ export function SettingsPinDialog({ onDone }: { onDone: (right: boolean) => void
     ticking.current = Timer.once(1000, tick);
   };
 
-  // The field is given the focus as the dialog is drawn, while the tap on 设置 that opened it is
-  // still being handled: a focus the tap gives brings the device's on-screen keyboard with it
-  // (one given later, after the paint, would not).
-  useLayoutEffect(() => {
+  useEffect(() => {
     stillHere();
     field.current?.focus();
     return () => {
