@@ -312,10 +312,15 @@ test.describe('the keyboard in a web view', () => {
     expect(top.keys).toEqual([]);
     expect(top.inputs).toBe(0);
 
+    // The parent taking the focus to its own field by script gets no keyboard there: the frame's
+    // goes with the frame's focus, so no key is left to type into the parent.
+    await view.evaluate(() => (document.getElementById('top-field') as HTMLInputElement).focus());
+    await expect.poll(() => inFrame.shown()).toBe(false);
+    expect(await onTop.shown()).toBe(false);
     // A touch on the parent's field moves the keyboard there.
     await finger.tapElement(view.locator('#top-field'));
     await expect.poll(() => onTop.shown()).toBe(true);
-    await expect.poll(() => inFrame.shown()).toBe(false);
+    expect(await inFrame.shown()).toBe(false);
     await finger.tapKey(onTop, 'a');
     await expect(view.locator('#top-field')).toHaveValue('a');
     await expect(frame.locator('#note')).toHaveValue('ok');
