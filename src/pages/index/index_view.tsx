@@ -3,10 +3,8 @@ import type { JSX } from 'preact';
 import { ScreenUtil } from '../../platform/ui/screen';
 import { afterNextFrame } from '../../platform/timer';
 import { TouchCloseSoftKeyboard } from '../../widgets/touch_close_keyboard';
+import { accentOrange } from '../../res/styles/page_style';
 import type { IndexLogic } from './index_logic';
-
-/** The accent orange of the ordering-flow buttons. */
-export const accentOrange = 'rgb(246, 158, 3)';
 
 /** The landing page: the heading and the two buttons, order and settings. */
 export function IndexPage({ logic }: { logic: IndexLogic }) {

@@ -4,7 +4,7 @@ import type { Navigator } from '../../platform/navigation/navigator';
 import { showDialog } from '../../platform/navigation/dialog';
 import { ScreenUtil } from '../../platform/ui/screen';
 import { type OneShotTimer, Timer } from '../../platform/timer';
-import { accentOrange } from './index_view';
+import { accentOrange } from '../../res/styles/page_style';
 import { dialogCardStyle, dialogTitleStyle } from '../../res/styles/dialog_style';
 
 /** The dialog's texts (fixed, as the landing page's are). */

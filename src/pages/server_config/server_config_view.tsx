@@ -5,7 +5,7 @@ import { ScreenUtil } from '../../platform/ui/screen';
 import { Button } from '../../widgets/button';
 import { EnterpriseTitleBar } from '../../widgets/titlebar';
 import { TouchCloseSoftKeyboard } from '../../widgets/touch_close_keyboard';
-import { accentOrange } from '../index/index_view';
+import { accentOrange } from '../../res/styles/page_style';
 import { orderingAddress } from '../index/ordering_page';
 import type { ServerConfigLogic } from './server_config_logic';
 import type { TextEditingController } from '../../platform/ui/text_input';

@@ -1,5 +1,8 @@
 import { ScreenUtil } from '../../platform/ui/screen';
 
+/** The accent orange of the ordering-flow buttons (the landing page's, the settings screen's, the PIN dialog's). */
+export const accentOrange = 'rgb(246, 158, 3)';
+
 /** A text style, usable directly as a view's `style`: colour and font size in device pixels. */
 export interface TextStyle {
   readonly color: string;
