@@ -77,6 +77,12 @@ test.beforeAll(async () => {
         <iframe src="http://localhost:${new URL(`http://${request.headers.host}`).port}/file.html"></iframe>`,
     }),
     '/menu.pdf': { body: menuPdf(), headers: { 'content-type': 'application/pdf' } },
+    // A sign-in with a security key or a passkey, on a page of a name (localhost) rather than an
+    // address, as a real ordering server's would be: the browser would ask for the key itself.
+    '/security-key.html': buttons('security key', {
+      create: `navigator.credentials.create({ publicKey: { challenge: new Uint8Array(16), rp: { name: 'Restaurant' }, user: { id: new Uint8Array(8), name: 'guest', displayName: 'Guest' }, pubKeyCredParams: [{ type: 'public-key', alg: -7 }] } }).then(() => seen.push('create: a key'), (e) => seen.push('create: ' + e.name))`,
+      get: `navigator.credentials.get({ publicKey: { challenge: new Uint8Array(16) } }).then(() => seen.push('get: a key'), (e) => seen.push('get: ' + e.name))`,
+    }),
   });
 });
 test.afterAll(async () => {
@@ -237,4 +243,18 @@ test.describe('no file dialog', () => {
     );
     expect(dialogsShown()).toEqual(none);
   });
+});
+
+test('a page asking for a security key or a passkey gets no dialog of the browser, and no key', async () => {
+  const view = await open('/security-key.html', 'security key');
+  await view.goto(`http://localhost:${server.port}/security-key.html`);
+  await expect(view).toHaveTitle('security key');
+  for (const button of ['#create', '#get']) await tap(view, button);
+  // Refused at once, as a request the guest cancelled: no dialog waits for the guest.
+  await expect
+    .poll(() => view.evaluate(() => (window as any).seen))
+    .toEqual(['create: NotAllowedError', 'get: NotAllowedError']);
+  // What the browser would bring up comes within a moment of the tap.
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  expect(dialogsShown()).toEqual(none);
 });

@@ -109,6 +109,24 @@ export function webViewPageScript(shellOrigin: string, relayMarker: string, clos
   } catch {
     // Already fixed: the notice script still lets go of the lock.
   }
+  // Security keys and passkeys are refused, in every frame: asked for one, the browser would bring
+  // up a dialog of its own over the kiosk. The request fails at once, as one the guest cancelled.
+  if (typeof CredentialsContainer === 'function') {
+    const refuseCredentials = function credentials() {
+      return Promise.reject(new DOMException('Credentials are refused on this device.', 'NotAllowedError'));
+    };
+    for (const name of ['create', 'get'] as const) {
+      try {
+        Object.defineProperty(CredentialsContainer.prototype, name, {
+          value: refuseCredentials,
+          writable: false,
+          configurable: false,
+        });
+      } catch {
+        // Already fixed.
+      }
+    }
+  }
   if (!isTop || location.protocol === 'chrome-error:') return;
 
   const stringify = JSON.stringify;
