@@ -1,8 +1,17 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { BareBrowser, type BareTarget } from './helpers/bare_cdp';
 import { startDisplay } from './helpers/display';
-import { harnessDir, shellOrigin, startHost, startTestServer, type HostProcess, type TestServer } from './helpers/host';
+import {
+  harnessDir,
+  hostCommand,
+  shellOrigin,
+  startHost,
+  startTestServer,
+  type HostProcess,
+  type TestServer,
+} from './helpers/host';
 
 // Wedges nobody would see: a browser, a renderer or a page that stops answering without ending.
 // The host must notice each, say so in one line, and either bring back what went or exit for
@@ -276,6 +285,13 @@ test('a frame of another site whose script never yields is stopped, and the back
     expect(host.stderr.filter((line) => line.includes('a frame at'))).toEqual([
       expect.stringMatching(new RegExp(`^tablora: ${framed} has not answered for \\d+ s: stopping its script$`)),
       `tablora: ${framed} answers again`,
+    ]);
+    // `tablora status` lists them among the recoveries.
+    const status = spawnSync(...hostCommand(['status', '--profile', host.profile, '--json']), { encoding: 'utf8' });
+    expect(status.status, status.stderr).toBe(0);
+    expect((JSON.parse(status.stdout) as { recoveries: { what: string }[] }).recoveries.map((r) => r.what)).toEqual([
+      expect.stringMatching(new RegExp(`^${framed} has not answered for \\d+ s: stopping its script$`)),
+      `${framed} answers again`,
     ]);
     await view!.keyboard.press('Escape');
     await expect.poll(() => shell.evaluate(() => (window as any).harness.backKeys)).toBe(1);

@@ -123,7 +123,10 @@ export class ShellPageKeeper {
       page,
       'the shell page',
       () => (closing() || page !== this._page ? 'gone' : hostStatus.shell === 'running' ? 'judged' : 'excused'),
-      say,
+      (line) => {
+        say(line);
+        hostStatus.recovered(line);
+      },
     );
     this._watch = watch;
     const givenUp = 'did not answer even with its script stopped';

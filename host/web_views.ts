@@ -164,7 +164,10 @@ export class WebViews {
             : this._byPage.has(page) && this.front === page
               ? 'judged'
               : 'excused',
-        this._log,
+        (line) => {
+          this._log(line);
+          hostStatus.recovered(line);
+        },
       );
     }
     return Promise.all([
