@@ -119,7 +119,7 @@ test('a corrupt preferences.json is moved aside with one line on standard error 
 });
 
 for (const [what, server] of [
-  ['an object instead of a JSON text', { serverIP: '10.0.0.5', port: '80', roomNo: '12', suffix: '/' }],
+  ['an object instead of a JSON text', { serverIP: '127.0.0.1', port: '80', roomNo: '12', suffix: '/' }],
   ['a text that is not JSON', '{oops'],
   ['JSON text of a list, not of an object', '[1,2]'],
 ] as const) {

@@ -295,13 +295,13 @@ describe('a stored server record the shell cannot read', () => {
     `preferences.json: the stored server record is ${what}, which the shell reads as no record and replaces with its default; the file as it was is kept beside it, as preferences.json.original-<time>, before its first change`;
 
   it.each([
-    ['an object instead of a JSON text', { serverIP: '10.0.0.5', port: '80', roomNo: '12' }],
-    ['a list instead of a JSON text', ['10.0.0.5']],
+    ['an object instead of a JSON text', { serverIP: '127.0.0.1', port: '80', roomNo: '12' }],
+    ['a list instead of a JSON text', ['127.0.0.1']],
     ['a number instead of a JSON text', 12],
     ['null instead of a JSON text', null],
     ['a text that is not JSON', '{oops'],
     ['JSON text of a list, not of an object', '[1,2]'],
-    ['JSON text of a string, not of an object', '"10.0.0.5"'],
+    ['JSON text of a string, not of an object', '"127.0.0.1"'],
     ['JSON text of null, not of an object', 'null'],
   ])('%s: says so once, and keeps the file as it was before the default replaces it', async (what, server) => {
     const bytes = Buffer.from(JSON.stringify({ server, language: 2 }, null, 1));
