@@ -25,6 +25,7 @@ import { BareBrowser } from '../e2e/helpers/bare_cdp';
 import { chromiumPath, harnessDir, shellOrigin, startHost } from '../e2e/helpers/host';
 import { closedNetworkFlags } from '../host/browser_flags.mjs';
 import type { Session } from '../host/cdp/session';
+import { median, poll } from './stats';
 
 const chainLength = 50;
 const streamRestAfterMs = 1000;
@@ -75,23 +76,6 @@ function startServer(): Promise<Server> {
       }),
     ),
   );
-}
-
-const median = (values: readonly number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
-
-/** Settles with `find()` once it gives a value, looking every few milliseconds. */
-async function poll<T>(find: () => Promise<T | undefined>, timeoutMs: number, what: string): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const found = await find().catch(() => undefined);
-    if (found !== undefined) return found;
-    if (Date.now() > deadline) throw new Error(`no ${what} within ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
 
 /** One page to drive: a client and the session of the page. */

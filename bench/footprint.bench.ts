@@ -20,6 +20,7 @@ import { startOrderingServer } from '../e2e/ordering_server';
 import { closedNetworkFlags, footprintFlags } from '../host/browser_flags.mjs';
 import { withBarePage } from './bare_page';
 import { byKind, treeMemory, type TreeMemory } from './process_tree';
+import { median } from './stats';
 
 const suffix = '/website/index.html#/?RoomNo=';
 
@@ -94,11 +95,6 @@ export async function runFootprintBench(starts = 5, display?: string): Promise<F
   return result;
 }
 
-const median = (values: readonly number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 const spread = (values: readonly number[], digits: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return `${sorted[0]!.toFixed(digits)} / ${median(sorted).toFixed(digits)} / ${sorted.at(-1)!.toFixed(digits)}`;

@@ -24,6 +24,7 @@ import { startOrderingServer } from '../e2e/ordering_server';
 import { withBarePage } from './bare_page';
 import { browserFlagsOf, firstPaintOf, startFirstFrameServer, type FirstFrameServer } from './first_frame';
 import { formatShellBundle, shellBundleSize } from './shell_bundle';
+import { median, spread } from './stats';
 
 /** The mark the landing page sets when its first frame is out (see IndexLogic). */
 const landingFirstFrameMark = 'tablora:landing-first-frame';
@@ -46,12 +47,6 @@ export interface StartupResult {
   /** The machine's load average (1 minute) before the first start and after the last. */
   load: [number, number];
 }
-
-export const median = (values: readonly number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 
 const epochNow = () => performance.timeOrigin + performance.now();
 
@@ -134,10 +129,6 @@ export async function runStartupBench(starts = 5): Promise<StartupResult> {
   return result;
 }
 
-const spread = (values: readonly number[], digits = 2) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return `min ${sorted[0]!.toFixed(digits)} / median ${median(sorted).toFixed(digits)} / max ${sorted.at(-1)!.toFixed(digits)}`;
-};
 const ratios = (a: readonly number[], b: readonly number[]) => a.map((value, i) => value / b[i]!);
 const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 

@@ -15,6 +15,7 @@ import path from 'node:path';
 import { BareBrowser } from '../e2e/helpers/bare_cdp';
 import { shellOrigin, startHost } from '../e2e/helpers/host';
 import { startOrderingServer } from '../e2e/ordering_server';
+import { median, poll, spread } from './stats';
 
 /** The mark the landing page sets when its first frame is out (see IndexLogic). */
 const landingFirstFrameMark = 'tablora:landing-first-frame';
@@ -22,17 +23,6 @@ const landingFirstFrameMark = 'tablora:landing-first-frame';
 const slideMs = 300;
 const orderButton = '点餐（3S后跳转）';
 const suffix = '/website/index.html#/?RoomNo=';
-
-/** Settles with `find()` once it gives a value, looking every few milliseconds. */
-async function poll<T>(find: () => Promise<T | undefined>, timeoutMs: number, what: string): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const found = await find().catch(() => undefined);
-    if (found !== undefined) return found;
-    if (Date.now() > deadline) throw new Error(`no ${what} within ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 /**
  * One start on `profile` (provisioned for a fresh server): taps the order button at the
@@ -111,23 +101,13 @@ export async function runTapBench(starts = 5): Promise<TapResult> {
   return result;
 }
 
-const median = (values: readonly number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
-const spread = (values: readonly number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return `min ${sorted[0]!.toFixed(0)} / median ${median(sorted).toFixed(0)} / max ${sorted.at(-1)!.toFixed(0)}`;
-};
-
 /** The lines the benchmark prints. */
 export function formatTap(result: TapResult): string[] {
   const target = (values: readonly number[]) => (median(values) <= 80 ? 'met' : 'NOT met');
   return [
     `${result.freshMs.length} taps on the order button at the landing page's first frame (min / median / max)`,
-    `tap -> ordering request, beyond the ${slideMs} ms slide, fresh profile: ${spread(result.freshMs)} ms (target <= 80: ${target(result.freshMs)})`,
-    `  the same profile started again: ${spread(result.usedMs)} ms (target <= 80: ${target(result.usedMs)})`,
+    `tap -> ordering request, beyond the ${slideMs} ms slide, fresh profile: ${spread(result.freshMs, 0)} ms (target <= 80: ${target(result.freshMs)})`,
+    `  the same profile started again: ${spread(result.usedMs, 0)} ms (target <= 80: ${target(result.usedMs)})`,
   ];
 }
 
