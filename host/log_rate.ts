@@ -11,14 +11,53 @@ export interface LineRate {
   everyMs: number;
 }
 
+/** The room a rate leaves: `burst` at once, and one more every `everyMs` up to `burst` again. */
+class Allowance {
+  private _tokens: number;
+  private _at: number;
+
+  constructor(
+    private readonly _rate: LineRate,
+    private readonly _now: () => number,
+  ) {
+    this._tokens = _rate.burst;
+    this._at = _now();
+  }
+
+  /** Takes the room for one, if there is room now. */
+  take(): boolean {
+    this._refill();
+    if (this._tokens < 1) return false;
+    this._tokens -= 1;
+    return true;
+  }
+
+  /** How long until there is room for one more. */
+  waitMs(): number {
+    this._refill();
+    return Math.max(0, (1 - this._tokens) * this._rate.everyMs);
+  }
+
+  /** Takes the room for one that has waited for it. */
+  spend(): void {
+    this._refill();
+    this._tokens = Math.max(0, this._tokens - 1);
+  }
+
+  private _refill(): void {
+    const now = this._now();
+    this._tokens = Math.min(this._rate.burst, this._tokens + (now - this._at) / this._rate.everyMs);
+    this._at = now;
+  }
+}
+
 /**
  * Lines from one source, at most `rate`: `burst` at once, then one every `everyMs`. The lines
  * beyond are only counted, and `everyMs` after the first of them a line says how many were left
  * out (`leftOut(count)`).
  */
 export class RateLimitedLines {
-  private _tokens: number;
-  private _at: number;
+  private readonly _allowance: Allowance;
   private _dropped = 0;
   private _timer: ReturnType<typeof setTimeout> | undefined;
 
@@ -26,10 +65,9 @@ export class RateLimitedLines {
     private readonly _print: (line: string) => void,
     private readonly _leftOut: (count: number) => string,
     private readonly _rate: LineRate,
-    private readonly _now: () => number = () => performance.now(),
+    now: () => number = () => performance.now(),
   ) {
-    this._tokens = _rate.burst;
-    this._at = _now();
+    this._allowance = new Allowance(_rate, now);
   }
 
   /** Prints `line` if the rate allows it now; answers whether it did. */
@@ -50,11 +88,7 @@ export class RateLimitedLines {
   }
 
   private _take(): boolean {
-    this._refill();
-    if (this._tokens >= 1) {
-      this._tokens -= 1;
-      return true;
-    }
+    if (this._allowance.take()) return true;
     this.leaveOut();
     return false;
   }
@@ -67,12 +101,6 @@ export class RateLimitedLines {
     const count = this._dropped;
     this._dropped = 0;
     this._print(this._leftOut(count));
-  }
-
-  private _refill(): void {
-    const now = this._now();
-    this._tokens = Math.min(this._rate.burst, this._tokens + (now - this._at) / this._rate.everyMs);
-    this._at = now;
   }
 }
 
@@ -167,15 +195,10 @@ export class PageLines {
  * changing without pause, each change a line): `burst` at once, then one every `everyMs`.
  */
 export class Pace {
-  private _tokens: number;
-  private _at: number;
+  private readonly _allowance: Allowance;
 
-  constructor(
-    private readonly _rate: LineRate,
-    private readonly _now: () => number = () => performance.now(),
-  ) {
-    this._tokens = _rate.burst;
-    this._at = _now();
+  constructor(rate: LineRate, now: () => number = () => performance.now()) {
+    this._allowance = new Allowance(rate, now);
   }
 
   /**
@@ -183,21 +206,10 @@ export class Pace {
    * on in the same turn, before anything else can come), else a promise that settles once it may.
    */
   next(): Promise<void> | undefined {
-    this._refill();
-    if (this._tokens >= 1) {
-      this._tokens -= 1;
-      return undefined;
-    }
-    return new Promise<void>((resolve) => setTimeout(resolve, (1 - this._tokens) * this._rate.everyMs)).then(() => {
-      this._refill();
-      this._tokens = Math.max(0, this._tokens - 1);
-    });
-  }
-
-  private _refill(): void {
-    const now = this._now();
-    this._tokens = Math.min(this._rate.burst, this._tokens + (now - this._at) / this._rate.everyMs);
-    this._at = now;
+    if (this._allowance.take()) return undefined;
+    return new Promise<void>((resolve) => setTimeout(resolve, this._allowance.waitMs())).then(() =>
+      this._allowance.spend(),
+    );
   }
 }
 
