@@ -4,7 +4,7 @@
  * this nothing would ever end the host, so the service that runs it would never start it again.
  */
 import type { Browser } from './cdp/browser.js';
-import { AnswerWatch, watchdogTiming, type WatchdogTiming } from './web_view_watchdog.js';
+import { AnswerWatch, watchdogTiming, type WatchdogTiming } from './answer_watch.js';
 
 /** Shortens the wait for the browser's late answer, for tests of the host only: whole milliseconds. */
 export const browserOverdueVariable = 'TABLORA_BROWSER_OVERDUE_MS';

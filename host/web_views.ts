@@ -18,7 +18,8 @@ import type { Browser } from './cdp/browser.js';
 import type { Page } from './cdp/page.js';
 import { hearFailedLoads } from './failed_loads.js';
 import { applyWebViewSettings, sameSetup } from './web_view_setup.js';
-import { watchFrame, watchWebView } from './web_view_watchdog.js';
+import { watchFrame } from './frame_watchdog.js';
+import { watchWebView } from './web_view_watchdog.js';
 import { hostStatus } from './host_status.js';
 import { watchOutages } from './outage_reload.js';
 
