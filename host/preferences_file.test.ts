@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HostError } from './errors';
-import { maxPreferencesBytes, PreferencesFile } from './preferences_file';
+import { maxPreferencesBytes } from './preferences_load';
+import { PreferencesFile } from './preferences_file';
 
 let dir: string;
 const file = () => path.join(dir, 'preferences.json');

@@ -4,19 +4,11 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { HostError, messageOf } from './errors.js';
 import { makeFolders } from './profile.js';
+import { loadPreferences, maxPreferencesBytes } from './preferences_load.js';
+import { asideName, decodePreferences, takeIn } from './preferences_reading.js';
 
 /** A stored value as the file holds it (a text or an integer, or whatever a provisioning script wrote). */
 export type StoredValue = unknown;
-
-/**
- * The largest preferences file the host takes. The records it holds are a few hundred bytes;
- * its whole content travels to the shell page in one message, which must stay far below what
- * the browser's control channel carries.
- */
-export const maxPreferencesBytes = 1024 * 1024;
-
-/** Deeper than any record the shell keeps; past it the file is taken as corrupt. */
-const maxNesting = 100;
 
 export interface OpenOptions {
   /**
@@ -80,37 +72,12 @@ export class PreferencesFile {
         cause: error,
       });
     }
-    const { target, bytes } = await load(file, options.linksWithin);
+    const { target, bytes } = await loadPreferences(file, options.linksWithin);
     await removeLeftovers(target);
-    let values = new Map<string, StoredValue>();
-    let original: Buffer | undefined;
-    if (bytes !== undefined) {
-      const read = decode(bytes);
-      if (read.object) {
-        values = new Map(Object.entries(read.object));
-        for (const line of read.notes) log(line);
-        if (read.altered) original = bytes;
-        const unreadable = unreadableServerRecord(values.get('server'));
-        if (unreadable) {
-          // The shell takes such a record as absent and stores its default one in its place: the
-          // installer's record would be gone.
-          original = bytes;
-          log(
-            `preferences.json: the stored server record is ${unreadable}, which the shell reads as no record and replaces with its default; the file as it was is kept beside it, as preferences.json.original-<time>, before its first change`,
-          );
-        }
-      } else {
-        const aside = `${target}.corrupt-${stamp()}`;
-        try {
-          await fs.rename(target, aside);
-        } catch (error) {
-          throw new HostError('preferences_unavailable', `cannot move aside ${file}: ${messageOf(error)}`, {
-            cause: error,
-          });
-        }
-        log(`preferences.json is not a JSON object; moved it aside as ${path.basename(aside)} and started empty`);
-      }
-    }
+    const { values, original } =
+      bytes === undefined
+        ? { values: new Map<string, StoredValue>(), original: undefined }
+        : await takeIn(bytes, file, target, log);
     return new PreferencesFile(file, target, values, original);
   }
 
@@ -121,9 +88,9 @@ export class PreferencesFile {
    */
   static async read(profileDir: string, options: OpenOptions = {}): Promise<Record<string, StoredValue> | undefined> {
     const file = path.join(profileDir, 'preferences.json');
-    const { bytes } = await load(file, options.linksWithin);
+    const { bytes } = await loadPreferences(file, options.linksWithin);
     if (bytes === undefined) return undefined;
-    const read = decode(bytes);
+    const read = decodePreferences(bytes);
     if (!read.object) throw new HostError('preferences_unavailable', `${file} is not a JSON object`);
     return read.object;
   }
@@ -227,7 +194,7 @@ export class PreferencesFile {
       if (this._original) {
         // Reading changed this file (bytes that were not UTF-8, or another encoding): the file as
         // it was stays beside it, since this write replaces it.
-        await writeDurably(`${this._target}.original-${stamp()}`, this._original, 'wx');
+        await writeDurably(asideName(this._target, 'original'), this._original, 'wx');
         this._original = undefined;
       }
       await writeDurably(tmp, text, 'w');
@@ -258,191 +225,6 @@ async function writeDurably(file: string, data: string | Buffer, flags: 'w' | 'w
   }
 }
 
-function stamp(): string {
-  return new Date().toISOString().replace(/[:.]/g, '-');
-}
-
-/**
- * Finds the file's content: follows a link to its target, and refuses what the store cannot
- * work with. Opened without waiting (a FIFO would block for ever) and checked on the open file.
- */
-async function load(
-  file: string,
-  linksWithin: string | undefined,
-): Promise<{ target: string; bytes: Buffer | undefined }> {
-  const unavailable = (message: string, cause?: unknown) =>
-    new HostError('preferences_unavailable', message, { cause });
-  let target = file;
-  try {
-    if ((await fs.lstat(file)).isSymbolicLink()) {
-      const link = await fs.readlink(file);
-      target = await fs.realpath(file).catch((error: NodeJS.ErrnoException) => {
-        throw error.code === 'ENOENT'
-          ? unavailable(
-              `${file} is a link to ${link}, which does not exist: make the link point to the file, or remove it`,
-            )
-          : error;
-      });
-      if (linksWithin !== undefined) {
-        const within = path.relative(await fs.realpath(linksWithin), target);
-        if (within === '' || within.startsWith('..') || path.isAbsolute(within)) {
-          throw unavailable(
-            `${file} is a link to ${link}, outside the profile folder, which provisioning as root does not follow: put the file itself there, or provision as the profile's user`,
-          );
-        }
-      }
-    }
-  } catch (error) {
-    if (error instanceof HostError) throw error;
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { target, bytes: undefined };
-    throw unavailable(`cannot read ${file}: ${messageOf(error)}`, error);
-  }
-  const named = target === file ? file : `${file} (a link to ${target})`;
-  let handle: fs.FileHandle;
-  try {
-    handle = await fs.open(target, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK | fsConstants.O_NOFOLLOW);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { target, bytes: undefined };
-    throw unavailable(
-      `cannot read ${named}: ${messageOf(error)}: let the user the shell runs as read and write it`,
-      error,
-    );
-  }
-  try {
-    const stat = await handle.stat();
-    if (!stat.isFile()) {
-      throw unavailable(`${named} is ${kindOf(stat)}, not a file: put the JSON file there, or remove it`);
-    }
-    if (stat.size > maxPreferencesBytes) {
-      throw unavailable(
-        `${named} holds ${stat.size} bytes, more than the ${maxPreferencesBytes} a preferences file may: move it away, or cut it down`,
-      );
-    }
-    try {
-      await fs.access(target, fsConstants.W_OK);
-      await fs.access(path.dirname(target), fsConstants.W_OK | fsConstants.X_OK);
-    } catch (error) {
-      throw unavailable(
-        `${named} cannot be written (${messageOf(error)}): let the user the shell runs as write it and its folder`,
-        error,
-      );
-    }
-    const bytes = await handle.readFile();
-    if (bytes.length > maxPreferencesBytes) {
-      throw unavailable(`${named} grew past ${maxPreferencesBytes} bytes while it was read`);
-    }
-    return { target, bytes };
-  } catch (error) {
-    if (error instanceof HostError) throw error;
-    throw unavailable(`cannot read ${named}: ${messageOf(error)}`, error);
-  } finally {
-    await handle.close();
-  }
-}
-
-function kindOf(stat: {
-  isDirectory(): boolean;
-  isFIFO(): boolean;
-  isSocket(): boolean;
-  isCharacterDevice(): boolean;
-  isBlockDevice(): boolean;
-}): string {
-  if (stat.isDirectory()) return 'a folder';
-  if (stat.isFIFO()) return 'a FIFO';
-  if (stat.isSocket()) return 'a socket';
-  if (stat.isCharacterDevice() || stat.isBlockDevice()) return 'a device';
-  return 'not a regular file';
-}
-
-interface Decoded {
-  /** The object the file holds, or undefined when it holds none (corrupt). */
-  object: Record<string, StoredValue> | undefined;
-  /** Lines to report about the reading. */
-  notes: string[];
-  /** Whether writing the object back would change bytes that the reading could not keep. */
-  altered: boolean;
-}
-
-/**
- * Reads the file's bytes as a JSON object: UTF-8, with or without a byte-order mark, or UTF-16
- * with one. Bytes that are not UTF-8 read as U+FFFD, and the keys they sit in are named (their
- * values may hold a login certificate, so they are not shown).
- */
-function decode(bytes: Buffer): Decoded {
-  const notes: string[] = [];
-  let text: string;
-  let altered = false;
-  let invalid = false;
-  // A byte-order mark says which UTF-16; without one, the zero byte beside the opening "{" does.
-  const utf16 =
-    (bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] !== 0 && bytes[1] === 0)
-      ? 'utf-16le'
-      : (bytes[0] === 0xfe && bytes[1] === 0xff) || (bytes[0] === 0 && bytes[1] !== 0)
-        ? 'utf-16be'
-        : undefined;
-  if (utf16) {
-    try {
-      text = new TextDecoder(utf16, { fatal: true }).decode(bytes);
-    } catch {
-      return { object: undefined, notes, altered };
-    }
-    altered = true;
-    notes.push(
-      `preferences.json is written in ${utf16.toUpperCase()}: read it as such; it will be written back as UTF-8, the file as it was kept beside it`,
-    );
-  } else {
-    try {
-      // The decoder drops a UTF-8 byte-order mark by itself.
-      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    } catch {
-      text = new TextDecoder('utf-8').decode(bytes);
-      invalid = true;
-      altered = true;
-    }
-  }
-  const object = parseObject(text);
-  if (!object) return { object, notes: [], altered: false };
-  if (invalid) {
-    const keys = Object.entries(object)
-      .filter(([key, value]) => key.includes('\ufffd') || JSON.stringify(value).includes('\ufffd'))
-      .map(([key]) => JSON.stringify(key));
-    const where = keys.length ? `the value of ${keys.join(', ')}` : 'it';
-    notes.push(
-      `preferences.json holds bytes that are not UTF-8 in ${where}; they read as U+FFFD, and the file as it was is kept beside it before its first change`,
-    );
-  }
-  return { object, notes, altered };
-}
-
-/**
- * What is wrong with a stored server record the shell cannot read (it wants a JSON text of an
- * object), or undefined when it can, or when there is none to lose (missing, or the empty text).
- */
-export function unreadableServerRecord(value: StoredValue): string | undefined {
-  if (value === undefined || value === '') return undefined;
-  if (typeof value !== 'string') {
-    const kind =
-      value === null
-        ? 'null'
-        : Array.isArray(value)
-          ? 'a list'
-          : typeof value === 'object'
-            ? 'an object'
-            : `a ${typeof value}`;
-    return `${kind} instead of a JSON text`;
-  }
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(value);
-  } catch {
-    return 'a text that is not JSON';
-  }
-  if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
-    return `JSON text of ${decoded === null ? 'null' : Array.isArray(decoded) ? 'a list' : `a ${typeof decoded}`}, not of an object`;
-  }
-  return undefined;
-}
-
 /** Removes temporary files of writes that a crash interrupted before their rename. */
 async function removeLeftovers(target: string): Promise<void> {
   const dir = path.dirname(target);
@@ -453,27 +235,4 @@ async function removeLeftovers(target: string): Promise<void> {
       .filter((name) => name.startsWith(prefix))
       .map((name) => fs.rm(path.join(dir, name), { force: true }).catch(() => undefined)),
   );
-}
-
-function parseObject(text: string): Record<string, unknown> | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
-  return nestingWithin(value, maxNesting) ? (value as Record<string, unknown>) : undefined;
-}
-
-/** Whether `value` nests no deeper than `limit`; walked without recursion, so any depth is safe to ask about. */
-function nestingWithin(value: unknown, limit: number): boolean {
-  const stack: [unknown, number][] = [[value, 1]];
-  while (stack.length) {
-    const [item, depth] = stack.pop()!;
-    if (item === null || typeof item !== 'object') continue;
-    if (depth > limit) return false;
-    for (const child of Object.values(item)) stack.push([child, depth + 1]);
-  }
-  return true;
 }
