@@ -1,12 +1,11 @@
 // @vitest-environment node
 import fs from 'node:fs';
-import { PassThrough } from 'node:stream';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ProfileLock } from './profile';
 import type { Account } from './profile_owner';
-import { provision, readPinFromInput, type ProvisionRights } from './provision';
+import { provision, type ProvisionRights } from './provision';
 import { pinMatches, readPinRecord } from './settings_pin';
 
 let dir: string;
@@ -288,23 +287,6 @@ describe('--settings-pin', () => {
       expect(fs.readdirSync(dir)).toEqual([]);
     },
   );
-
-  it.each([
-    ['a line', ['480159\n'], '480159'],
-    ['a line in pieces, then more', ['48', '01', '59\r\n1234\n'], '480159'],
-    ['a last line without its end', ['480159'], '480159'],
-    ['a line with a typo rubbed out', ['4801x\u007f59\n'], '480159'],
-    ['nothing', [], ''],
-  ])('- reads the PIN from the input: %s', async (_name, chunks, pin) => {
-    const input = new PassThrough();
-    const prompt = new PassThrough();
-    const read = readPinFromInput(input as unknown as NodeJS.ReadStream, prompt);
-    for (const chunk of chunks) input.write(chunk);
-    input.end();
-    expect(await read).toBe(pin);
-    // Not a terminal: no prompt, nothing shown.
-    expect(prompt.read()).toBeNull();
-  });
 
   it('- takes the PIN it reads, and refuses one that is not, with nothing written', async () => {
     const withPin = (typed: string) =>

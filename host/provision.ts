@@ -5,6 +5,7 @@ import { HostError, messageOf } from './errors.js';
 import { orderingAddress } from './ordering_address.js';
 import { packageRoot } from './host_output.js';
 import { defaultProfile, folderValue } from './options.js';
+import { readPinFromInput } from './pin_input.js';
 import { PreferencesFile } from './preferences_file.js';
 import { makeProfileFolder, ProfileLock } from './profile.js';
 import { becomeAccount, profileHolder, type Account } from './profile_owner.js';
@@ -174,48 +175,6 @@ function checkLanguage(text: string): number {
     );
   }
   return Number(text);
-}
-
-/**
- * Reads a PIN from `input` up to the end of its first line: typed on a terminal (not shown, a
- * prompt on `prompt`), or piped.
- */
-export function readPinFromInput(input: NodeJS.ReadStream, prompt: NodeJS.WritableStream): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let text = '';
-    const terminal = input.isTTY === true;
-    const finish = (error?: Error) => {
-      input.off('data', onData);
-      input.off('end', onEnd);
-      input.pause();
-      if (terminal) {
-        input.setRawMode(false);
-        prompt.write('\n');
-      }
-      if (error) reject(error);
-      else resolve(text);
-    };
-    const onData = (chunk: string) => {
-      for (const char of chunk) {
-        if (char === '\n' || char === '\r') return finish();
-        // Ctrl+C, or Ctrl+D on an empty line.
-        if (char === '\u0003' || (char === '\u0004' && text === '')) {
-          return finish(new HostError('bad_option', '--settings-pin -: no PIN typed'));
-        }
-        if (char === '\u007f' || char === '\b') text = text.slice(0, -1);
-        else text += char;
-      }
-    };
-    const onEnd = () => finish();
-    if (terminal) {
-      prompt.write('settings PIN (not shown): ');
-      input.setRawMode(true);
-    }
-    input.setEncoding('utf8');
-    input.on('data', onData);
-    input.on('end', onEnd);
-    input.resume();
-  });
 }
 
 /** What a run as root does to act as the profile's user (this process becomes that user for good). */
