@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { orderingAddress } from '../../host/ordering_address';
-import { defaultSuffix, serverRecordText } from '../../host/provision';
+import { defaultSuffix, serverRecordText } from '../../host/provision_options';
 import { defaultServerConfig } from '../../src/pages/home/home_logic';
 import { orderingAddress as shellOrderingAddress } from '../../src/pages/index/ordering_page';
 import { Device } from '../../src/platform/connection/device';
