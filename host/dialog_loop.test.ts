@@ -8,6 +8,9 @@ afterEach(() => void vi.useRealTimers());
 
 describe('dismissDialogLoops', () => {
   const second = 1000;
+  /** `count` dialogs of `type`, one every `everyMs`. */
+  const series = (count: number, everyMs: number, type = 'alert') =>
+    Array.from({ length: count }, (_, index): [number, string] => [index * everyMs, type]);
   const cases: {
     what: string;
     dialogs: [atMs: number, type: string][];
@@ -25,48 +28,22 @@ describe('dismissDialogLoops', () => {
     },
     {
       what: 'the fourth within a short time and every one after it are dismissed',
-      dialogs: [
-        [0, 'alert'],
-        [100, 'alert'],
-        [200, 'alert'],
-        [300, 'alert'],
-        [400, 'alert'],
-        [500, 'alert'],
-      ],
+      dialogs: series(6, 100),
       dismissed: 3,
     },
     {
       what: 'dialogs far apart are no loop',
-      dialogs: [
-        [0, 'alert'],
-        [4 * second, 'alert'],
-        [8 * second, 'alert'],
-        [12 * second, 'alert'],
-        [16 * second, 'alert'],
-      ],
+      dialogs: series(5, 4 * second),
       dismissed: 0,
     },
     {
       what: 'the question before leaving a page is never counted',
-      dialogs: [
-        [0, 'beforeunload'],
-        [100, 'beforeunload'],
-        [200, 'beforeunload'],
-        [300, 'beforeunload'],
-        [400, 'alert'],
-      ],
+      dialogs: [...series(4, 100, 'beforeunload'), [400, 'alert']],
       dismissed: 0,
     },
     {
       what: 'a new document starts counting afresh',
-      dialogs: [
-        [0, 'alert'],
-        [100, 'alert'],
-        [200, 'alert'],
-        [300, 'alert'],
-        [400, 'alert'],
-        [500, 'alert'],
-      ],
+      dialogs: series(6, 100),
       navigateAfter: 2,
       dismissed: 0,
     },

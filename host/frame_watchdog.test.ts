@@ -32,16 +32,22 @@ describe('watchFrame', () => {
     return session;
   }
 
-  it('names the web view and the frame at its newest address, stops its script, then makes it crash', async () => {
-    const session = frameSession('http://localhost:9000/menu?table=3');
+  /** A frame at `url` in the page named `name`, watched with the default timing; what is told is in `lines`. */
+  function watchedFrame(url: string, name: string, state: WatchedState = 'judged') {
+    const session = frameSession(url);
     const lines: string[] = [];
     watchFrame(
       session as unknown as Session,
-      () => 'web view 2',
-      () => 'judged',
+      () => name,
+      () => state,
       (line) => lines.push(line),
       timing,
     );
+    return { session, lines };
+  }
+
+  it('names the web view and the frame at its newest address, stops its script, then makes it crash', async () => {
+    const { session, lines } = watchedFrame('http://localhost:9000/menu?table=3', 'web view 2');
     await vi.advanceTimersByTimeAsync(1);
     // A frame below it navigating is not the frame watched.
     session.emit('Page.frameNavigated', { frame: { id: 'G', url: 'http://localhost:9000/inner' } });
@@ -64,28 +70,13 @@ describe('watchFrame', () => {
     ['while its web view is behind the shell', 'excused'],
     ['once its page is gone', 'gone'],
   ])('judges nothing %s', async (_when, state) => {
-    const session = frameSession('http://localhost:9000/');
-    const lines: string[] = [];
-    watchFrame(
-      session as unknown as Session,
-      () => 'web view 1',
-      () => state,
-      (line) => lines.push(line),
-      timing,
-    );
+    const { lines } = watchedFrame('http://localhost:9000/', 'web view 1', state);
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(lines).toEqual([]);
   });
 
   it('stops watching once its session is gone, and leaves no timer behind', async () => {
-    const session = frameSession('http://localhost:9000/');
-    watchFrame(
-      session as unknown as Session,
-      () => 'web view 1',
-      () => 'judged',
-      () => undefined,
-      timing,
-    );
+    const { session } = watchedFrame('http://localhost:9000/', 'web view 1');
     await vi.advanceTimersByTimeAsync(timing.askEveryMs + 1);
     session.detach();
     expect(vi.getTimerCount()).toBe(0);

@@ -2,21 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { handleShellCall, type ShellCallDeps } from './shell_calls';
 import type { WebViews } from './web_views';
-
-/** A web view's settings as the shell sends them. */
-const browserSettings = {
-  clearCache: true,
-  cacheEnabled: false,
-  forceDark: false,
-  defaultFontSize: 16,
-  defaultFixedFontSize: 16,
-  standardFontFamily: 'sans-serif',
-  serifFontFamily: 'sans-serif',
-  sansSerifFontFamily: 'sans-serif',
-  fixedFontFamily: 'monospace',
-  cursiveFontFamily: 'cursive',
-  fantasyFontFamily: 'fantasy',
-};
+import { setup } from '../test/fakes/shell_with_web_views';
 
 /** The shell's calls over fakes that write down what each call asked for. */
 function calls() {
@@ -56,13 +42,8 @@ describe("the shell page's calls", () => {
     ['serverDefaults', {}, { serverIP: '127.0.0.1' }, []],
     ['shell.holdFront', { held: true }, null, ['holdFront [true]']],
     ['settingsPin.check', { pin: '1234' }, true, []],
-    [
-      'webView.create',
-      { id: 1, url: 'http://127.0.0.1:1/', settings: browserSettings },
-      null,
-      ['create 1 http://127.0.0.1:1/'],
-    ],
-    ['webView.prepare', { id: 2, settings: browserSettings }, null, ['prepare 2']],
+    ['webView.create', { id: 1, url: 'http://127.0.0.1:1/', settings: setup }, null, ['create 1 http://127.0.0.1:1/']],
+    ['webView.prepare', { id: 2, settings: setup }, null, ['prepare 2']],
     ['webView.canGoBack', { id: 1 }, true, []],
     ['webView.goBack', { id: 1 }, null, ['goBack [1]']],
     ['webView.close', { id: 1 }, null, ['close [1]']],

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { unansweringWindow as fakeWindow } from '../test/fakes/unanswering_window';
+import { unansweringWindow } from '../test/fakes/unanswering_window';
 import { watchdogTiming } from './answer_watch';
 import { watchWebView } from './web_view_watchdog';
 
@@ -11,15 +11,7 @@ afterEach(() => void vi.useRealTimers());
 
 describe('watchWebView', () => {
   it('names the web view and its address, stops the script, and then makes the page crash', async () => {
-    const { session, asPage } = fakeWindow('http://127.0.0.1:8081/order?token=secret#top');
-    const lines: string[] = [];
-    const watchdog = watchWebView(
-      asPage,
-      3,
-      () => 'judged',
-      (line) => lines.push(line),
-      timing,
-    );
+    const { session, lines, watchdog } = watched('http://127.0.0.1:8081/order?token=secret#top', 3);
     await vi.advanceTimersByTimeAsync(timing.askEveryMs + timing.overdueMs + 1);
     expect(lines).toEqual(['web view 3 at http://127.0.0.1:8081/order has not answered for 15 s: stopping its script']);
     expect(session.sent).toEqual(['Runtime.evaluate', 'Runtime.terminateExecution']);
@@ -34,14 +26,7 @@ describe('watchWebView', () => {
     { renderer: 'crashes as asked', crashes: true, closed: false },
     { renderer: 'does not even crash (it does not run at all)', crashes: false, closed: true },
   ])('closes the page from the browser side only when its renderer $renderer', async ({ crashes, closed }) => {
-    const { page, asPage } = fakeWindow('http://127.0.0.1:8081/');
-    const watchdog = watchWebView(
-      asPage,
-      3,
-      () => 'judged',
-      () => undefined,
-      timing,
-    );
+    const { page, watchdog } = watched('http://127.0.0.1:8081/', 3);
     await vi.advanceTimersByTimeAsync(timing.askEveryMs + timing.overdueMs + timing.afterStopMs + 2);
     expect(watchdog.endedPage).toBe(true);
     if (crashes) page.emit('crash');
@@ -51,19 +36,12 @@ describe('watchWebView', () => {
   });
 
   it('tells whether the page answers in time: not while an answer is overdue, again once it came', async () => {
-    const { session, asPage } = fakeWindow('http://127.0.0.1:8081/');
+    const { session, watchdog } = watched('http://127.0.0.1:8081/', 1);
     let answer!: () => void;
     session.send = function (method: string) {
       this.sent.push(method);
       return method === 'Runtime.evaluate' ? new Promise<void>((resolve) => (answer = resolve)) : Promise.resolve();
     };
-    const watchdog = watchWebView(
-      asPage,
-      1,
-      () => 'judged',
-      () => undefined,
-      timing,
-    );
     expect(watchdog.answering()).toBe(true);
     await vi.advanceTimersByTimeAsync(timing.askEveryMs + timing.overdueMs + 1);
     expect(watchdog.answering()).toBe(false);
@@ -73,15 +51,7 @@ describe('watchWebView', () => {
   });
 
   it('does not judge a page while it shows a dialog, however long', async () => {
-    const { session, asPage } = fakeWindow('http://127.0.0.1:8081/');
-    const lines: string[] = [];
-    watchWebView(
-      asPage,
-      1,
-      () => 'judged',
-      (line) => lines.push(line),
-      timing,
-    );
+    const { session, lines } = watched('http://127.0.0.1:8081/', 1);
     await vi.advanceTimersByTimeAsync(timing.askEveryMs + 1000);
     session.emit('Page.javascriptDialogOpening', { type: 'alert' });
     await vi.advanceTimersByTimeAsync(10 * 60_000);
@@ -93,14 +63,7 @@ describe('watchWebView', () => {
   });
 
   it.each(['close', 'crash'])('stops watching once the window reports %s', async (event) => {
-    const { page, session, asPage } = fakeWindow('http://127.0.0.1:8081/');
-    watchWebView(
-      asPage,
-      1,
-      () => 'judged',
-      () => undefined,
-      timing,
-    );
+    const { page, session } = watched('http://127.0.0.1:8081/', 1);
     await vi.advanceTimersByTimeAsync(timing.askEveryMs);
     page.emit(event);
     await vi.advanceTimersByTimeAsync(timing.overdueMs + timing.afterStopMs);
@@ -108,3 +71,20 @@ describe('watchWebView', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+/**
+ * Web view `id`'s window at `url`, judged the whole time by a watch with the default timing;
+ * what the watch tells is in `lines`.
+ */
+function watched(url: string, id: number) {
+  const window = unansweringWindow(url);
+  const lines: string[] = [];
+  const watchdog = watchWebView(
+    window.asPage,
+    id,
+    () => 'judged',
+    (line) => lines.push(line),
+    timing,
+  );
+  return { ...window, lines, watchdog };
+}
