@@ -221,25 +221,45 @@ test('geolocation is granted and every other permission refused', async () => {
   await open(`${server.origin}/permissions.html`);
   const [view] = await host.waitForWebViews(1);
   await view!.waitForLoadState('load');
-  const states = await view!.evaluate(async () => {
-    const names = ['geolocation', 'notifications', 'camera', 'microphone', 'clipboard-read', 'midi'];
+  // Among them the ones a bare browser grants without asking (sensors, background sync, writing
+  // to the clipboard): the page must see them refused too.
+  const names = [
+    'geolocation',
+    'notifications',
+    'push',
+    'camera',
+    'microphone',
+    'clipboard-read',
+    'clipboard-write',
+    'midi',
+    'accelerometer',
+    'gyroscope',
+    'magnetometer',
+    'background-sync',
+    'background-fetch',
+    'periodic-background-sync',
+    'persistent-storage',
+    'screen-wake-lock',
+    'idle-detection',
+    'payment-handler',
+    'window-management',
+    'local-fonts',
+    'display-capture',
+  ];
+  const states = await view!.evaluate(async (names) => {
     const out: Record<string, string> = {};
     for (const name of names) {
-      out[name] = await navigator.permissions.query({ name: name as PermissionName }).then(
+      const descriptor = name === 'push' ? { name, userVisibleOnly: true } : { name };
+      out[name] = await navigator.permissions.query(descriptor as PermissionDescriptor).then(
         (status) => status.state,
-        () => 'unsupported',
+        (error: Error) => `unsupported: ${error.message}`,
       );
     }
     return out;
-  });
-  expect(states).toEqual({
-    geolocation: 'granted',
-    notifications: 'denied',
-    camera: 'denied',
-    microphone: 'denied',
-    'clipboard-read': 'denied',
-    midi: 'denied',
-  });
+  }, names);
+  expect(states).toEqual(
+    Object.fromEntries(names.map((name) => [name, name === 'geolocation' ? 'granted' : 'denied'])),
+  );
 });
 
 test('back keys in a web view and in the shell page reach the shell once each, and never the browser', async () => {
