@@ -3,13 +3,28 @@ import { StrRes } from '../../../res/strings/str_res';
 import { PageStyle } from '../../../res/styles/page_style';
 import { InkWell } from '../../../widgets/button';
 import { EnterpriseTitleBar } from '../../../widgets/titlebar';
-import type { AboutUsLogic } from './about_us_logic';
+import type { ReadonlySignal } from '@preact/signals';
+
+/**
+ * What the page takes of its controller, AboutUsLogic. It is written out here rather than taken
+ * from the class: the controller opens views that come with this page among the views a start
+ * does not fetch (routes/later_pages.ts), so the page naming the class would close a circle of
+ * imports through them. The route table hands the page the controller itself, checked against
+ * this by the type check.
+ */
+export interface AboutUsPageLogic {
+  readonly version: ReadonlySignal<string>;
+  checkUpdate(): void;
+  openShareQrcode(): void;
+  openWeb(): void;
+  openRecordNumber(): void;
+}
 
 /**
  * The about page: logo, version line ("V" and the version name once it is known) and four
  * entries: check for a new version, share by QR code, privacy policy, filing record number.
  */
-export function AboutUsPage({ logic }: { logic: AboutUsLogic }) {
+export function AboutUsPage({ logic }: { logic: AboutUsPageLogic }) {
   const logo = ScreenUtil.w(80);
   return (
     <div

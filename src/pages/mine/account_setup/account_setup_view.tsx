@@ -5,7 +5,6 @@ import { StrRes } from '../../../res/strings/str_res';
 import { PageStyle } from '../../../res/styles/page_style';
 import { installStyleSheet } from '../../../res/styles/style_sheet';
 import { EnterpriseTitleBar } from '../../../widgets/titlebar';
-import type { AccountSetupLogic } from './account_setup_logic';
 import type { FocusNode, TextEditingController } from '../../../platform/ui/text_input';
 
 const FIELD_CSS = `
@@ -14,8 +13,22 @@ const FIELD_CSS = `
 .tablora-raised-button:active { box-shadow: 0 4px 8px rgba(0,0,0,0.25); }
 `;
 
+/**
+ * What the form takes of its controller, AccountSetupLogic, written out here for the reason
+ * AboutUsPageLogic is (the controller opens the form's dialogs, which come with this page).
+ */
+export interface AccountSetupPageLogic {
+  readonly oldPasswordFocus: FocusNode;
+  readonly newPasswordFocus: FocusNode;
+  readonly confirmPasswordFocus: FocusNode;
+  readonly oldPasswordController: TextEditingController;
+  readonly newPasswordController: TextEditingController;
+  readonly confirmPasswordController: TextEditingController;
+  confirm(context: BuildContext): Promise<void>;
+}
+
 /** The change-password form: three obscured fields and the confirm button. */
-export function AccountSetupPage({ logic }: { logic: AccountSetupLogic }) {
+export function AccountSetupPage({ logic }: { logic: AccountSetupPageLogic }) {
   installStyleSheet('account-setup', FIELD_CSS);
   return (
     <div
@@ -117,12 +130,12 @@ function PasswordField({
 }
 
 /** The confirm button's own sub-view, so that the context it hands on lies inside the page. */
-function ConfirmButtonFrame({ logic }: { logic: AccountSetupLogic }) {
+function ConfirmButtonFrame({ logic }: { logic: AccountSetupPageLogic }) {
   return _buildBtn(logic, useBuildContext());
 }
 
 /** The raised confirm button: takes the focus from the three fields, then confirms over `context`. */
-function _buildBtn(logic: AccountSetupLogic, context: BuildContext) {
+function _buildBtn(logic: AccountSetupPageLogic, context: BuildContext) {
   const press = () => {
     logic.oldPasswordFocus.unfocus();
     logic.newPasswordFocus.unfocus();
