@@ -86,6 +86,24 @@ async function stopRendererOf(host: HostProcess, page: Page): Promise<number> {
   throw new Error('no renderer of the browser runs the page');
 }
 
+/** Late answers are judged after 3 s. */
+const quickly = { TABLORA_WEB_VIEW_OVERDUE_MS: '3000' };
+
+/** Has the harness shell of `host` open a web view at `url`, and waits until it shows `title`. */
+async function openWebView(host: HostProcess, url: string, title: string) {
+  const shell = await host.shellPage();
+  const id: number = await shell.evaluate((u) => (window as any).harness.open(u), url);
+  const [view] = await host.waitForWebViews(1);
+  await expect(view!).toHaveTitle(title);
+  return { shell, id, view: view! };
+}
+
+/** The back key pressed in `page` reaches the shell page `shell`, once. */
+async function expectBackKeyAtShell(page: Page, shell: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await expect.poll(() => shell.evaluate(() => (window as any).harness.backKeys)).toBe(1);
+}
+
 const processGone = (pid: number) => {
   try {
     return /^Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1] ?? '');
@@ -110,24 +128,20 @@ test.describe('a stopped process is noticed', () => {
   });
 
   test("a web view's renderer stopped: it is ended, and the web view comes back at its address in a new one", async () => {
-    const host = await startHost({ shellDir: harnessDir, env: { TABLORA_WEB_VIEW_OVERDUE_MS: '3000' } });
+    const host = await startHost({ shellDir: harnessDir, env: quickly });
     try {
-      const shell = await host.shellPage();
       const url = `${server.origin}/page.html`;
-      const id = await shell.evaluate((u) => (window as any).harness.open(u), url);
-      const [view] = await host.waitForWebViews(1);
-      await expect(view!).toHaveTitle('page');
-      const renderer = await stopRendererOf(host, view!);
+      const { shell, id, view } = await openWebView(host, url, 'page');
+      const renderer = await stopRendererOf(host, view);
       await host.waitForErrorLine(
         `web view ${id} did not answer even with its script stopped: reopening it at ${url} at once`,
         30_000,
       );
       await expect.poll(() => processGone(renderer)).toBe(true);
-      await expect.poll(() => view!.isClosed()).toBe(true);
+      await expect.poll(() => view.isClosed()).toBe(true);
       const [again] = await host.waitForWebViews(1);
       await expect(again!).toHaveTitle('page');
-      await again!.keyboard.press('Escape');
-      await expect.poll(() => shell.evaluate(() => (window as any).harness.backKeys)).toBe(1);
+      await expectBackKeyAtShell(again!, shell);
       expect(await host.stop()).toBe(0);
     } finally {
       await host.cleanup();
@@ -136,10 +150,8 @@ test.describe('a stopped process is noticed', () => {
 });
 
 test.describe('the shell page is watched as a web view is', () => {
-  const env = { TABLORA_WEB_VIEW_OVERDUE_MS: '3000' };
-
   test('a shell script that never yields is stopped, and the shell answers its calls again', async () => {
-    const host = await startHost({ shellDir: harnessDir, env });
+    const host = await startHost({ shellDir: harnessDir, env: quickly });
     try {
       const shell = await host.shellPage();
       await shell.evaluate(
@@ -165,7 +177,7 @@ test.describe('the shell page is watched as a web view is', () => {
   });
 
   test("the shell page's renderer stopped: the shell page is replaced as after a crash, and opens its web view anew", async () => {
-    const host = await startHost({ shellDir: harnessDir, env });
+    const host = await startHost({ shellDir: harnessDir, env: quickly });
     try {
       const shell = await host.shellPage();
       await shell.evaluate((u) => (window as any).harness.open(u), `${server.origin}/page.html`);
@@ -242,14 +254,11 @@ test.describe("the browser's zygotes killed, so that no new renderer can start: 
   ];
   for (const { what, act } of after) {
     test(`after ${what}`, async () => {
-      const host = await startHost({ shellDir: harnessDir, env: { TABLORA_WEB_VIEW_OVERDUE_MS: '3000' } });
+      const host = await startHost({ shellDir: harnessDir, env: quickly });
       try {
-        const shell = await host.shellPage();
-        await shell.evaluate((u) => (window as any).harness.open(u), `${server.origin}/page.html`);
-        const [view] = await host.waitForWebViews(1);
-        await expect(view!).toHaveTitle('page');
+        const { shell, view } = await openWebView(host, `${server.origin}/page.html`, 'page');
         killZygotes(host);
-        await act(shell, view!, host);
+        await act(shell, view, host);
         await host.waitForErrorLine("the browser cannot start a page's renderer any more", 30_000);
         expect(await host.exited).toBe(1);
         expect(host.stderr).toContain(
@@ -263,14 +272,11 @@ test.describe("the browser's zygotes killed, so that no new renderer can start: 
 });
 
 test('a frame of another site whose script never yields is stopped, and the back key pressed in it reaches the shell', async () => {
-  const host = await startHost({ shellDir: harnessDir, env: { TABLORA_WEB_VIEW_OVERDUE_MS: '3000' } });
+  const host = await startHost({ shellDir: harnessDir, env: quickly });
   try {
-    const shell = await host.shellPage();
-    const id = await shell.evaluate((u) => (window as any).harness.open(u), `${server.origin}/framed.html`);
-    const [view] = await host.waitForWebViews(1);
-    await expect(view!).toHaveTitle('framed');
-    await expect.poll(() => view!.frames().length).toBe(2);
-    const frame = view!.frames()[1]!;
+    const { shell, id, view } = await openWebView(host, `${server.origin}/framed.html`, 'framed');
+    await expect.poll(() => view.frames().length).toBe(2);
+    const frame = view.frames()[1]!;
     await frame.click('#field');
     await expect.poll(() => frame.evaluate(() => document.activeElement?.id)).toBe('field');
     // Once this call has returned, the frame's script never gives its renderer back.
@@ -293,8 +299,7 @@ test('a frame of another site whose script never yields is stopped, and the back
       expect.stringMatching(new RegExp(`^${framed} has not answered for \\d+ s: stopping its script$`)),
       `${framed} answers again`,
     ]);
-    await view!.keyboard.press('Escape');
-    await expect.poll(() => shell.evaluate(() => (window as any).harness.backKeys)).toBe(1);
+    await expectBackKeyAtShell(view, shell);
     expect(await host.stop()).toBe(0);
   } finally {
     await host.cleanup();
