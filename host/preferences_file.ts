@@ -3,7 +3,7 @@ import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { HostError, messageOf } from './errors.js';
-import { makeFolders } from './profile.js';
+import { makeFolders } from './profile_folder.js';
 import { loadPreferences, maxPreferencesBytes } from './preferences_load.js';
 import { asideName, decodePreferences, takeIn } from './preferences_reading.js';
 

@@ -4,8 +4,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HostError } from './errors';
-import { askProfile, busyMessage, makeProfileFolder, ProfileLock, statusKeyFile, systemServiceOf } from './profile';
+import type { HostError } from './errors';
+import { ProfileLock } from './profile';
+import { askProfile, statusKeyFile } from './profile_question';
 
 let dir: string;
 
@@ -113,97 +114,5 @@ describe("the lock holder's answers", () => {
     } finally {
       await lock.release();
     }
-  });
-});
-
-describe('making the profile folder', () => {
-  it('creates missing parents', async () => {
-    const nested = path.join(dir, 'a', 'b', 'c');
-    await makeProfileFolder(nested);
-    expect(fs.statSync(nested).isDirectory()).toBe(true);
-    await makeProfileFolder(nested);
-  });
-
-  it.each([
-    [
-      'a file in its place',
-      () => touch(path.join(dir, 'f')),
-      () => path.join(dir, 'f'),
-      /^profile \S+ cannot be a folder: a file is in the way; give --profile a folder$/,
-    ],
-    [
-      'a file as a parent',
-      () => touch(path.join(dir, 'f')),
-      () => path.join(dir, 'f', 'p'),
-      /^profile \S+ cannot be a folder: a file is in the way; give --profile a folder$/,
-    ],
-    // A recursive mkdir spins for ever on a folder that denies having the child it cannot make.
-    [
-      'a place nothing can be made',
-      () => {},
-      () => '/proc/tablora-profile/x',
-      /^cannot create profile folder \/proc\/tablora-profile\/x \(ENOENT: .*\): give --profile a folder this user may create$/,
-    ],
-  ])('refuses %s with a line that says what to do', async (_name, arrange, profile, message) => {
-    arrange();
-    const error = await failure(makeProfileFolder(profile()));
-    expect(error).toBeInstanceOf(HostError);
-    expect(error?.code).toBe('profile_unusable');
-    expect(error?.message).toMatch(message);
-  });
-});
-
-function touch(file: string): void {
-  fs.writeFileSync(file, '');
-}
-
-describe('the system service a lock holder runs in', () => {
-  it.each([
-    ['the service, on the unified hierarchy', '0::/system.slice/tablora.service\n', 'tablora'],
-    ['a process of the service in a group of its own', '0::/system.slice/tablora.service/kiosk\n', 'tablora'],
-    ['a service in a slice of its own', '0::/system.slice/system-tablora.slice/tablora@tty1.service\n', 'tablora@tty1'],
-    [
-      'the service, on the older hierarchies',
-      '12:pids:/system.slice/tablora.service\n1:name=systemd:/system.slice/tablora.service\n0::/\n',
-      'tablora',
-    ],
-    ['a login session', '0::/user.slice/user-1000.slice/session-2.scope\n', undefined],
-    ["a user's own service", '0::/user.slice/user-1000.slice/user@1000.service/app.slice/tablora.service\n', undefined],
-    ['no systemd', '0::/\n', undefined],
-    ['a container', '0::/process_api/0b1c\n', undefined],
-    ['nothing readable', '', undefined],
-  ])('%s', (_name, cgroups, unit) => {
-    expect(systemServiceOf(cgroups)).toBe(unit);
-  });
-});
-
-describe('the line that says who holds a profile', () => {
-  it.each<[string, Parameters<typeof busyMessage>[1], string | undefined, string]>([
-    [
-      'a host the service runs',
-      { pid: 7, user: 'host' },
-      'tablora',
-      'profile /p is in use by another tablora host (pid 7); stop it first with systemctl stop tablora, or give another --profile',
-    ],
-    [
-      'a host started by hand',
-      { pid: 7, user: 'host' },
-      undefined,
-      'profile /p is in use by another tablora host (pid 7); stop it first, or give another --profile',
-    ],
-    [
-      'a holder that does not answer',
-      undefined,
-      undefined,
-      'profile /p is in use by another tablora host; stop it first, or give another --profile',
-    ],
-    [
-      'a provisioning run',
-      { pid: 8, user: 'provision' },
-      undefined,
-      'profile /p is being provisioned (pid 8); try again when that has finished',
-    ],
-  ])('%s', (_name, holder, unit, line) => {
-    expect(busyMessage('/p', holder, unit)).toBe(line);
   });
 });

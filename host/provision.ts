@@ -6,7 +6,8 @@ import { packageRoot } from './host_output.js';
 import { readPinFromInput } from './pin_input.js';
 import { parseProvision, provisionUsage, serverRecordText, type ProvisionRequest } from './provision_options.js';
 import { PreferencesFile } from './preferences_file.js';
-import { makeProfileFolder, ProfileLock } from './profile.js';
+import { ProfileLock } from './profile.js';
+import { makeProfileFolder } from './profile_folder.js';
 import { becomeAccount, profileHolder, type Account } from './profile_owner.js';
 import { checkPinText, hashPin, readPinRecord, settingsPinFileName, writePinRecord } from './settings_pin.js';
 

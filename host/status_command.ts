@@ -5,7 +5,7 @@ import { HostError, messageOf } from './errors.js';
 import type { StatusReport, WebViewStatus } from './host_status.js';
 import { defaultProfile } from './options.js';
 import { printable } from './printable.js';
-import { askProfile, statusKeyFile } from './profile.js';
+import { askProfile, statusKeyFile } from './profile_question.js';
 
 /** The `tablora status --help` text. */
 export const statusUsage = `Usage: tablora status [--profile DIR] [--json]
