@@ -101,19 +101,7 @@ test('the command the service runs starts the shell under cage and opens the ord
   const server = await startOrderingServer();
   // The service runs as an unprivileged user, and cage refuses to run as root.
   const user = otherUser();
-  const runtime = path.join(home, 'run');
-  fs.mkdirSync(runtime, { mode: 0o700 });
-  const env: NodeJS.ProcessEnv = {
-    PATH: process.env.PATH,
-    HOME: home,
-    ...Object.fromEntries(unitValues('Environment').map((pair) => pair.split(/=(.*)/s).slice(0, 2))),
-    XDG_RUNTIME_DIR: runtime,
-    XDG_CONFIG_HOME: path.join(home, '.config'),
-    // No screen, GPU or input devices here: cage draws into memory.
-    WLR_BACKENDS: 'headless',
-    WLR_LIBINPUT_NO_DEVICES: '1',
-    WLR_RENDERER: 'pixman',
-  };
+  const env = kioskEnv(home);
   const provisioned = spawnSync(
     ...hostCommand(['provision', '--server-ip', '127.0.0.1', '--port', String(server.port), '--room', '3'], installed),
     { env, encoding: 'utf8' },
@@ -162,15 +150,15 @@ test('the command the service runs starts the shell under cage and opens the ord
   }
 });
 
-/** The kiosk command of the package, run under cage as the service's user would, with `env` and `args` added. */
-function startKiosk(extraEnv: Record<string, string>, args: string[]) {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tablora-kiosk-'));
-  const installed = readableInstall().root;
-  const user = otherUser();
+/**
+ * The environment the service gives the kiosk command, with `home` as the user's home (its
+ * runtime folder made in it), and `extra` added. No screen, GPU or input devices here: cage
+ * draws into memory.
+ */
+function kioskEnv(home: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const runtime = path.join(home, 'run');
   fs.mkdirSync(runtime, { mode: 0o700 });
-  if (user) spawnSync('chown', ['-R', `${user.uid}:${user.gid}`, home]);
-  const env: NodeJS.ProcessEnv = {
+  return {
     PATH: process.env.PATH,
     HOME: home,
     ...Object.fromEntries(unitValues('Environment').map((pair) => pair.split(/=(.*)/s).slice(0, 2))),
@@ -179,8 +167,17 @@ function startKiosk(extraEnv: Record<string, string>, args: string[]) {
     WLR_BACKENDS: 'headless',
     WLR_LIBINPUT_NO_DEVICES: '1',
     WLR_RENDERER: 'pixman',
-    ...extraEnv,
+    ...extra,
   };
+}
+
+/** The kiosk command of the package, run under cage as the service's user would, with `env` and `args` added. */
+function startKiosk(extraEnv: Record<string, string>, args: string[]) {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tablora-kiosk-'));
+  const installed = readableInstall().root;
+  const user = otherUser();
+  const env = kioskEnv(home, extraEnv);
+  if (user) spawnSync('chown', ['-R', `${user.uid}:${user.gid}`, home]);
   const child = spawn(path.join(installed, 'deploy', 'tablora-kiosk'), args, {
     env,
     ...user,
