@@ -54,6 +54,6 @@ function buildAll() {
   delete env.NODE_ENV;
   const run = (command, args) => execFileSync(command, args, { cwd: root, stdio: 'inherit', env });
   run(bin('vite'), ['build', '--logLevel', 'warn']);
-  run(bin('tsc'), ['-p', 'tsconfig.host.json']);
+  run(process.execPath, [path.join(root, 'scripts', 'build_host.mjs')]);
   run(bin('vite'), ['build', '--config', 'e2e/harness/vite.config.ts', '--logLevel', 'warn']);
 }

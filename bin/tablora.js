@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// The tablora command: runs the compiled host.
+// The tablora command: runs the built host (its start bundled by scripts/build_host.mjs).
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
@@ -14,7 +14,7 @@ if (major < needed[0] || (major === needed[0] && minor < needed[1])) {
   process.exit(1);
 }
 
-const compiled = new URL('../dist/node/host/main.js', import.meta.url);
+const compiled = new URL('../dist/node/bundle/tablora.js', import.meta.url);
 if (!existsSync(fileURLToPath(compiled))) {
   const root = fileURLToPath(new URL('..', import.meta.url)).replace(/\/$/, '');
   process.stderr.write(

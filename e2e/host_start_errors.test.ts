@@ -32,7 +32,7 @@ test('an unbuilt checkout says to build it', () => {
   expect(result.status).toBe(1);
   expect(result.stdout).toBe('');
   expect(result.stderr).toBe(
-    `tablora: this checkout is not built (${clone}/dist/node/host/main.js is missing): run npm ci and npm run build in ${clone}, or npm start, which does both\n`,
+    `tablora: this checkout is not built (${clone}/dist/node/bundle/tablora.js is missing): run npm ci and npm run build in ${clone}, or npm start, which does both\n`,
   );
 });
 

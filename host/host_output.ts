@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-/** The package root: dist/node/host/ → three levels up. */
+/** The package root: dist/node/host/, or dist/node/bundle/ where the start is bundled → three levels up. */
 export const packageRoot = path.resolve(here, '..', '..', '..');
 
 /** The host's own messages: standard error, one line each. Standard output is the device log. */

@@ -189,7 +189,7 @@ function writeStamp(stampPath, settings) {
 }
 
 const SHELL_SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'tsconfig.json', 'package.json'];
-const NODE_SOURCES = ['host', 'demo', 'tsconfig.host.json', 'package.json'];
+const NODE_SOURCES = ['host', 'demo', 'tsconfig.host.json', 'package.json', join('scripts', 'build_host.mjs')];
 
 /** Builds the shell (dist/shell) and the host with the demo server (dist/node) when stale. */
 export async function ensureBuilt() {
@@ -206,11 +206,11 @@ export async function ensureBuilt() {
   const nodeStamp = join(ROOT, 'dist', '.node-build.json');
   const skipWebsite = (rel) => rel.startsWith(join('demo', 'website'));
   if (
-    !existsSync(join(ROOT, 'dist', 'node')) ||
+    !existsSync(join(ROOT, 'dist', 'node', 'bundle', 'tablora.js')) ||
     isStale(nodeStamp, newestSource(NODE_SOURCES, ROOT, skipWebsite), {})
   ) {
-    say('Building the host (tsc -p tsconfig.host.json).');
-    await runOrFail('building the host', 'npx', ['tsc', '-p', 'tsconfig.host.json']);
+    say('Building the host (node scripts/build_host.mjs: tsc -p tsconfig.host.json, then its start bundled).');
+    await runOrFail('building the host', process.execPath, [join('scripts', 'build_host.mjs')]);
     writeStamp(nodeStamp, {});
   }
 }

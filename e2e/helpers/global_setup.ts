@@ -6,7 +6,7 @@ import { rootDir } from './host';
 export default function globalSetup(): void {
   const bin = (name: string) => path.join(rootDir, 'node_modules', '.bin', name);
   const run = (command: string, args: string[]) => execFileSync(command, args, { cwd: rootDir, stdio: 'inherit' });
-  run(bin('tsc'), ['-p', 'tsconfig.host.json']);
+  run(process.execPath, [path.join('scripts', 'build_host.mjs')]);
   if (!process.env.TABLORA_E2E_SKIP_SHELL_BUILD) {
     try {
       run(bin('vite'), ['build', '--logLevel', 'warn']);
