@@ -10,6 +10,7 @@ import { advanceTimers, mountTestApp, resetTestApp } from '../../res/testing/tes
 import { Device } from '../../platform/connection/device';
 import type { MemoryHostOptions } from '../../platform/connection/memory_host';
 import { pinIdleMs, pinTexts } from '../index/settings_pin_dialog';
+import { laterViews } from '../../routes/later_pages';
 
 vi.mock('../../widgets/web_view', () => ({ Browser: ({ url }: { url: string }) => <p>browser {url}</p> }));
 
@@ -105,7 +106,11 @@ describe('the landing page on the home screen', () => {
 });
 
 describe('the settings button on a device with a staff PIN', () => {
-  beforeAll(() => (device = { settingsPin: '2468' }));
+  beforeAll(async () => {
+    device = { settingsPin: '2468' };
+    // The dialog's view comes with the views a start does not show.
+    await laterViews.load();
+  });
   afterAll(() => (device = undefined));
   afterEach(() => (device!.checkSettingsPin = undefined));
 

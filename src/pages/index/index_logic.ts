@@ -4,7 +4,7 @@ import { type OneShotTimer, Timer } from '../../platform/timer';
 import { AppNavigator } from '../../routes/app_navigator';
 import { AppRoutes } from '../../routes/app_routes';
 import { openOrderingPage } from './ordering_page';
-import { askSettingsPin } from './settings_pin_dialog';
+import { askSettingsPin } from './ask_settings_pin';
 
 /** How long the landing page waits before it opens the ordering page by itself. */
 export const autoOpenWebDelayMs = 3000;

@@ -1,7 +1,5 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { Device } from '../../platform/connection/device';
-import type { Navigator } from '../../platform/navigation/navigator';
-import { showDialog } from '../../platform/navigation/dialog';
 import { ScreenUtil } from '../../platform/ui/screen';
 import { type OneShotTimer, Timer } from '../../platform/timer';
 import { accentOrange } from '../../res/styles/page_style';
@@ -23,18 +21,6 @@ export const pinTexts = {
  * guest who opened it and walked away does not keep the table from its ordering page.
  */
 export const pinIdleMs = 30_000;
-
-/**
- * Asks for the staff PIN over the page of `navigator`; resolves with true once the device has
- * found it right, false when the dialog was closed without it (cancel, a tap outside it, the back
- * key, or nothing typed for a while).
- */
-export async function askSettingsPin(navigator: Navigator): Promise<boolean> {
-  const right = await showDialog<boolean>({ navigator }, () => (
-    <SettingsPinDialog onDone={(result) => void navigator.pop(result)} />
-  ));
-  return right === true;
-}
 
 /** The PIN dialog: a digits field for the device's digit keyboard, cancel and confirm. */
 export function SettingsPinDialog({ onDone }: { onDone: (right: boolean) => void }) {
