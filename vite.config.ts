@@ -1,4 +1,6 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, minifySync, type Plugin } from 'vite';
+import { enUS } from './src/res/strings/en_us.ts';
+import { zhCN } from './src/res/strings/zh_cn.ts';
 
 /**
  * Vite puts a preload step in front of every dynamic import, for the style sheets and shared
@@ -22,13 +24,52 @@ function withoutPreloadStep(): Plugin {
   };
 }
 
+/**
+ * What the page's own first frame needs of each translation table, filled into index.html's
+ * first-frame script: the splash's welcome line, and the table's file, which the script asks
+ * for at once so that it is there when the root's start waits for it.
+ */
+function firstFrameTables(): Plugin {
+  const tables = { en_US: { module: 'src/res/strings/en_us.ts', texts: enUS }, zh_CN: { module: 'src/res/strings/zh_cn.ts', texts: zhCN } };
+  return {
+    name: 'tablora:first-frame-tables',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const chunks = Object.values(context.bundle ?? {});
+        const filled = Object.fromEntries(
+          Object.entries(tables).map(([name, { module, texts }]) => {
+            const chunk = chunks.find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(module));
+            if (context.bundle && !chunk) throw new Error(`no chunk of ${module} in the bundle`);
+            return [name, { welcomeHint: texts.welcomeHint, file: `/${chunk?.fileName ?? module}` }];
+          }),
+        );
+        // In a script element, "<" could end it: written as its escape.
+        const page = html.replace('__TABLORA_FIRST_FRAME_TABLES__', JSON.stringify(filled).replaceAll('<', '\\u003c'));
+        if (!context.bundle) return page;
+        // The page is part of what every start loads: built without its comments, blank space
+        // between its tags, and with its script minified.
+        return page
+          .replace(/<!--[\s\S]*?-->/g, '')
+          .replace(/>\s+</g, '><')
+          .replace(/<script>([\s\S]*?)<\/script>/g, (_all, code: string) => {
+            const minified = minifySync('first_frame.js', code);
+            if (minified.errors.length) throw new Error(`index.html's script: ${minified.errors[0]!.message}`);
+            return `<script>${minified.code.trim()}</script>`;
+          })
+          .trim();
+      },
+    },
+  };
+}
+
 // The shell is a static bundle served by the host at a fixed origin; the default server
 // address is baked in at build time so each installation points at its own ordering server.
 export default defineConfig({
   root: '.',
   base: '/',
   publicDir: 'public',
-  plugins: [withoutPreloadStep()],
+  plugins: [withoutPreloadStep(), firstFrameTables()],
   build: {
     outDir: 'dist/shell',
     emptyOutDir: true,

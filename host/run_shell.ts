@@ -161,7 +161,7 @@ export async function runShell(
         // The host's methods are the shell page's alone: no other page gets the binding.
         exposeShellBinding(page, answerShell),
         followConsole(page.session, deviceLog),
-        serveShell(page.session, options.shellDir, firstAnswers).then(() => canBeServed()),
+        serveShell(page.session, options.shellDir, firstAnswers, (key) => store.get(key)).then(() => canBeServed()),
         listenForNotices(page, page.session, 'shell', shellOrigin, onNotice),
       ]),
     became: (page) => lifecycle.setFront(page),

@@ -86,6 +86,50 @@ describe('serving the shell', () => {
   });
 });
 
+describe("the shell's page, with what its own first frame needs of the stored values", () => {
+  const page = '<!doctype html><html lang="en" data-stored-language=""><body>';
+  const served = (session: ReturnType<typeof fakeSession>) =>
+    Buffer.from((session.sent.at(-1)!.params as { body: string }).body, 'base64').toString();
+
+  it.each([
+    ['1', 1, '1'],
+    ['2', 2, '2'],
+    ['0, to follow the device', 0, '0'],
+    ['3, another integer', 3, '3'],
+    ['nothing stored', undefined, ''],
+    ['a text', '2', ''],
+    ['a fraction', 2.5, ''],
+    ['a list', [2], ''],
+    ['a markup text', '"><script>', ''],
+  ])('fills in the stored language choice %s', async (_what, language, filled) => {
+    fs.writeFileSync(path.join(root, 'index.html'), page);
+    const session = fakeSession();
+    await serveShell(session, root, undefined, (key) => (key === 'language' ? language : undefined));
+    for (const pathname of ['/', '/index.html']) {
+      await session.pause(pathname, `${shellOrigin}${pathname}`);
+      expect(served(session)).toBe(page.replace('data-stored-language=""', `data-stored-language="${filled}"`));
+    }
+  });
+
+  it('reads the store as each page is answered, and fills in nothing else', async () => {
+    fs.writeFileSync(path.join(root, 'index.html'), page);
+    fs.writeFileSync(path.join(root, 'other.html'), page);
+    let language = 1;
+    const session = fakeSession();
+    await serveShell(session, root, undefined, () => language);
+    await session.pause('1', `${shellOrigin}/`);
+    expect(served(session)).toContain('data-stored-language="1"');
+    // A shell page brought back after a crash, once the choice has changed.
+    language = 2;
+    await session.pause('2', `${shellOrigin}/?again`);
+    expect(served(session)).toContain('data-stored-language="2"');
+    await session.pause('3', `${shellOrigin}/other.html`);
+    expect(served(session)).toBe(page);
+    await session.pause('4', `${shellOrigin}/missing/`);
+    expect(served(session)).toBe('not found');
+  });
+});
+
 /** A session that records what is sent; `pause` plays the browser pausing a request. */
 function fakeSession(failure?: Error) {
   const sent: { method: string; params: unknown }[] = [];

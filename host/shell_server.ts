@@ -36,19 +36,23 @@ export interface ShellAnswer {
  * No answer goes out before `inPlace` has settled: a page may be sent to the shell while the rest
  * of its set-up is still on its way to the browser (its request is made meanwhile, and the file
  * read), and its document, which cannot run before it has its answer, still finds all of it in
- * place.
+ * place. The page itself is answered with the values of `stored` it needs before its script runs
+ * (`withStoredValues`).
  */
 export async function serveShell(
   session: Session,
   dir: string,
   inPlace: Promise<unknown> = Promise.resolve(),
+  stored: (key: string) => unknown = () => undefined,
 ): Promise<void> {
   const root = path.resolve(dir);
   const held = inPlace.catch(() => undefined);
   session.on('Fetch.requestPaused', (event) => {
     // A request still open when the page closes cannot be answered; that must not end the host.
     void Promise.all([shellFile(event.request.url, root), held])
-      .then(([answer]) =>
+      // Read as the answer goes out: a page brought back later gets what is stored by then.
+      .then(([answer]) => (isShellDocument(event.request.url) ? withStoredValues(answer, stored) : answer))
+      .then((answer) =>
         session.send('Fetch.fulfillRequest', {
           requestId: event.requestId,
           responseCode: answer.status,
@@ -62,6 +66,34 @@ export async function serveShell(
       .catch(() => undefined);
   });
   await session.send('Fetch.enable', { patterns: [{ urlPattern: `${shellOrigin}/*`, requestStage: 'Request' }] });
+}
+
+/** Whether `url` is the shell's page itself (its root, or index.html at the root). */
+function isShellDocument(url: string): boolean {
+  try {
+    const { pathname } = new URL(url);
+    return pathname === '/' || pathname === '/index.html';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The shell's page with what its own first frame needs of the stored values, filled in before
+ * its script runs, so that the page draws the splash in the stored language by itself: the
+ * stored language choice in the root element's `data-stored-language`, when it is an integer
+ * (what the shell reads it as; its text needs no escaping). Anything else leaves the attribute
+ * empty, as does a page without it, which is answered as it is.
+ */
+export function withStoredValues(answer: ShellAnswer, stored: (key: string) => unknown): ShellAnswer {
+  const language = stored('language');
+  if (answer.status !== 200 || typeof language !== 'number' || !Number.isInteger(language)) return answer;
+  const page = answer.body.toString('utf8');
+  const empty = ' data-stored-language=""';
+  const at = page.indexOf(empty);
+  if (at < 0) return answer;
+  const filled = ` data-stored-language="${String(language)}"`;
+  return { ...answer, body: Buffer.from(page.slice(0, at) + filled + page.slice(at + empty.length)) };
 }
 
 const text = (status: number, body: string): ShellAnswer => ({

@@ -50,14 +50,20 @@ export function initLifecycle(host: Host): LifecycleEventHandler {
   return handler;
 }
 
+/** The splash as the page itself draws it before the script runs (index.html). */
+export const firstFrameId = 'tablora-first-frame';
+
 /**
  * Loads the texts of the run's locale, then renders the application root into `into` (the
  * page's #root element). A table that cannot be loaded is printed as the four lines and the
  * root starts all the same: its texts then show their keys, and the kiosk still works.
+ * The page's own splash goes in the same task as the root's first render, which draws the same
+ * splash: no frame comes between them.
  */
 export async function startRoot(win: Window = window, into?: Element): Promise<void> {
   await loadTranslations(win.navigator).catch((error: unknown) => reportError(error));
   render(<EnterpriseChatApp />, into ?? win.document.getElementById('root')!);
+  win.document.getElementById(firstFrameId)?.remove();
 }
 
 /**
