@@ -9,6 +9,8 @@ import { fileURLToPath } from 'node:url';
 export interface BarePageShown {
   /** Epoch milliseconds at which the bare process was spawned (taken just before its spawn). */
   launchedAt: number;
+  /** Epoch milliseconds of the bare process's first line: what Node itself takes to start is before it. */
+  firstLineAt: number;
   /** Epoch milliseconds at which the bare process spawned the browser, and its page was shown. */
   spawnedAt: number;
   shownAt: number;

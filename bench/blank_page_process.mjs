@@ -3,12 +3,14 @@
 //
 //   node blank_page_process.mjs <profile> <url> <executable> [flags...]
 //
-// Prints one JSON line once the first page shows <url>: {"spawnedAt", "shownAt", "pid"} (epochs
-// in ms; the browser's pid), then keeps the browser open until its standard input ends.
+// Prints one JSON line once the first page shows <url>: {"firstLineAt", "spawnedAt", "shownAt",
+// "pid"} (epochs in ms: this script's first line, the browser's spawn; the browser's pid), then
+// keeps the browser open until its standard input ends.
 import { spawn } from 'node:child_process';
 
-const [profile, url, executable, ...flags] = process.argv.slice(2);
 const epoch = () => performance.timeOrigin + performance.now();
+const firstLineAt = epoch();
+const [profile, url, executable, ...flags] = process.argv.slice(2);
 
 const spawnedAt = epoch();
 const browser = spawn(executable, [...flags, `--user-data-dir=${profile}`, '--remote-debugging-pipe', url], {
@@ -30,7 +32,7 @@ fromBrowser.on('data', (chunk) => {
     if (shown || !target || target.type !== 'page') continue;
     if (target.url === url || (url !== 'about:blank' && target.url.startsWith(url))) {
       shown = true;
-      process.stdout.write(JSON.stringify({ spawnedAt, shownAt: epoch(), pid: browser.pid }) + '\n');
+      process.stdout.write(JSON.stringify({ firstLineAt, spawnedAt, shownAt: epoch(), pid: browser.pid }) + '\n');
     }
   }
 });
