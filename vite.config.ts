@@ -30,7 +30,10 @@ function withoutPreloadStep(): Plugin {
  * for at once so that it is there when the root's start waits for it.
  */
 function firstFrameTables(): Plugin {
-  const tables = { en_US: { module: 'src/res/strings/en_us.ts', texts: enUS }, zh_CN: { module: 'src/res/strings/zh_cn.ts', texts: zhCN } };
+  const tables = {
+    en_US: { module: 'src/res/strings/en_us.ts', texts: enUS },
+    zh_CN: { module: 'src/res/strings/zh_cn.ts', texts: zhCN },
+  };
   return {
     name: 'tablora:first-frame-tables',
     transformIndexHtml: {
