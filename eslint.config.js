@@ -16,6 +16,12 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'off',
     },
   },
+  // The tablora command is CommonJS (bin/package.json), as the host's bundle it loads.
+  {
+    files: ['bin/**/*.js'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
   // Import boundaries: the host knows the shell only through the protocol; the shell never
   // reaches into the host's code; only the toolkit and the entry point talk to the host.
   {

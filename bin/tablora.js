@@ -1,7 +1,10 @@
 #!/usr/bin/env node
-// The tablora command: runs the built host (its start bundled by scripts/build_host.mjs).
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+// The tablora command: runs the built host (its start bundled by scripts/build_host.mjs). This
+// file and the bundle are CommonJS (bin/package.json says so for this folder): Node starts such a
+// program without first setting up its loader of ES modules, a few milliseconds sooner.
+'use strict';
+const { existsSync } = require('node:fs');
+const path = require('node:path');
 
 // Checked before anything of the host is loaded: an older Node would fail later, somewhere
 // that does not say why. The same as "engines" in package.json.
@@ -14,15 +17,15 @@ if (major < needed[0] || (major === needed[0] && minor < needed[1])) {
   process.exit(1);
 }
 
-const compiled = new URL('../dist/node/bundle/tablora.js', import.meta.url);
-if (!existsSync(fileURLToPath(compiled))) {
-  const root = fileURLToPath(new URL('..', import.meta.url)).replace(/\/$/, '');
+const root = path.resolve(__dirname, '..');
+const compiled = path.join(root, 'dist', 'node', 'bundle', 'tablora.cjs');
+if (!existsSync(compiled)) {
   process.stderr.write(
-    `tablora: this checkout is not built (${fileURLToPath(compiled)} is missing): run npm ci and npm run build in ${root}, or npm start, which does both\n`,
+    `tablora: this checkout is not built (${compiled} is missing): run npm ci and npm run build in ${root}, or npm start, which does both\n`,
   );
   process.exit(1);
 }
-const { main } = await import(compiled.href);
+const { main } = require(compiled);
 
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),

@@ -27,12 +27,13 @@ test('an unbuilt checkout says to build it', () => {
   const clone = path.join(scratch, 'clone');
   fs.mkdirSync(path.join(clone, 'bin'), { recursive: true });
   fs.copyFileSync(bin, path.join(clone, 'bin', 'tablora.js'));
+  fs.copyFileSync(path.join(path.dirname(bin), 'package.json'), path.join(clone, 'bin', 'package.json'));
   fs.copyFileSync(path.join(rootDir, 'package.json'), path.join(clone, 'package.json'));
   const result = spawnSync(...hostCommand(['--help'], clone), { encoding: 'utf8' });
   expect(result.status).toBe(1);
   expect(result.stdout).toBe('');
   expect(result.stderr).toBe(
-    `tablora: this checkout is not built (${clone}/dist/node/bundle/tablora.js is missing): run npm ci and npm run build in ${clone}, or npm start, which does both\n`,
+    `tablora: this checkout is not built (${clone}/dist/node/bundle/tablora.cjs is missing): run npm ci and npm run build in ${clone}, or npm start, which does both\n`,
   );
 });
 

@@ -4,7 +4,8 @@
 // program before the program's first line, one file after the other: the modules the host needs
 // before it can start the browser are one file there, and what it loads later (the protocol's
 // client while the browser starts, the shell's run, provisioning, the demo) a file for each of
-// those imports, as before.
+// those imports, as before. The bundle is CommonJS, as bin/tablora.js is: Node then never sets
+// up its loader of ES modules, which costs a start a few milliseconds more.
 //
 //   node scripts/build_host.mjs        (also run by npm run build, npm start, npm test and the bench)
 import { execFileSync } from 'node:child_process';
@@ -25,7 +26,7 @@ export async function buildHost() {
   await bundleHost();
 }
 
-/** Bundles dist/node/host/main.js (compiled) into dist/node/bundle/tablora.js and the files it imports later. */
+/** Bundles dist/node/host/main.js (compiled) into dist/node/bundle/tablora.cjs and the files it loads later. */
 export async function bundleHost() {
   const { rolldown } = await import('rolldown');
   const entry = join(root, 'dist', 'node', 'host', 'main.js');
@@ -42,9 +43,9 @@ export async function bundleHost() {
   try {
     await bundle.write({
       dir: bundleDir,
-      format: 'esm',
-      entryFileNames: '[name].js',
-      chunkFileNames: '[name]-[hash].js',
+      format: 'cjs',
+      entryFileNames: '[name].cjs',
+      chunkFileNames: '[name]-[hash].cjs',
       sourcemap: true,
       // Everything the start imports by itself in one file, even what a later import shares.
       codeSplitting: { groups: [{ name: 'tablora', test: (id) => startPath.has(id) }] },

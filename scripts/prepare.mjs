@@ -206,7 +206,7 @@ export async function ensureBuilt() {
   const nodeStamp = join(ROOT, 'dist', '.node-build.json');
   const skipWebsite = (rel) => rel.startsWith(join('demo', 'website'));
   if (
-    !existsSync(join(ROOT, 'dist', 'node', 'bundle', 'tablora.js')) ||
+    !existsSync(join(ROOT, 'dist', 'node', 'bundle', 'tablora.cjs')) ||
     isStale(nodeStamp, newestSource(NODE_SOURCES, ROOT, skipWebsite), {})
   ) {
     say('Building the host (node scripts/build_host.mjs: tsc -p tsconfig.host.json, then its start bundled).');
