@@ -1,8 +1,11 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
-import { rootDir, startHost, type HostProcess } from './helpers/host';
+import { chromium, expect, test, type Page } from '@playwright/test';
+import { closedNetworkFlags } from '../host/browser_flags.mjs';
+import { chromiumPath, rootDir, startHost, type HostProcess } from './helpers/host';
 
 // The splash's first frame is drawn by the page itself, before the shell's script has run; the
 // root's first render then draws the same splash in its place. Both are compared as drawn,
@@ -73,7 +76,7 @@ for (const [language, welcome] of [
       await expect(shell.locator('#tablora-first-frame')).toHaveCount(0);
       expect(await shell.locator('.tablora-splash').innerText()).toBe(welcome);
       const rootSplash = await drawn(shell);
-      if (process.env.KEEP_SHOTS || !rootSplash.equals(ownSplash)) {
+      if (!rootSplash.equals(ownSplash)) {
         const out = test.info().outputPath();
         fs.mkdirSync(out, { recursive: true });
         fs.writeFileSync(path.join(out, 'own-splash.png'), ownSplash);
@@ -89,3 +92,51 @@ for (const [language, welcome] of [
     });
   }
 }
+
+test("the page's own splash is not drawn before its logo is there", async () => {
+  // The built shell from a loopback server that holds the logo back until it is let go; no host,
+  // so the shell's script finds none and the page's own splash is all there is.
+  const built = path.join(rootDir, 'dist', 'shell');
+  let letLogoGo!: () => void;
+  const logoLetGo = new Promise<void>((resolve) => (letLogoGo = resolve));
+  const server = http.createServer((request, response) => {
+    const pathname = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    const file = path.join(built, pathname === '/' ? 'index.html' : pathname);
+    const type = file.endsWith('.html') ? 'text/html' : file.endsWith('.png') ? 'image/png' : 'text/javascript';
+    const send = () => {
+      if (!fs.existsSync(file)) return void response.writeHead(404).end();
+      response.writeHead(200, { 'content-type': type }).end(fs.readFileSync(file));
+    };
+    if (pathname.endsWith('/app_logo.png')) void logoLetGo.then(send);
+    else send();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: closedNetworkFlags });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${(server.address() as net.AddressInfo).port}/`, { waitUntil: 'commit' });
+    const state = () =>
+      page.evaluate(async () => {
+        // Two frames, so that one has surely been drawn since the last change.
+        for (let i = 0; i < 2; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+        const splash = document.getElementById('tablora-first-frame')!;
+        return {
+          welcome: splash.textContent!.trim(),
+          visibility: getComputedStyle(splash).visibility,
+          painted: performance.getEntriesByName('first-paint').length > 0,
+        };
+      });
+    await expect.poll(() => page.evaluate(() => document.readyState)).not.toBe('loading');
+    expect(await state()).toEqual({ welcome: expect.any(String), visibility: 'hidden', painted: false });
+    letLogoGo();
+    await expect.poll(state).toMatchObject({ visibility: 'visible', painted: true });
+    expect(
+      await page.evaluate(() => document.querySelector<HTMLImageElement>('#tablora-first-frame img')!.complete),
+    ).toBe(true);
+  } finally {
+    letLogoGo();
+    await browser.close();
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+});
