@@ -9,12 +9,18 @@
  * UTF-8 when the browser guessed windows-1252 (page_scripts/form_encoding.ts). Only such a
  * document has the script: the header is heard as the response comes (nothing is held for it),
  * and a document labelled in its header, as most are, costs nothing.
+ *
+ * The script runs in the document's notice world (page_notices.ts), which is there already: a
+ * world of its own would be one more script context for the renderer to make while the
+ * document's first bytes wait (about 2 ms a document, measured with bench/documents.bench.ts).
+ * Asked for by name, the browser gives the frame's existing world.
  */
 import type { Session } from './cdp/session.js';
+import { noticeWorldName } from './page_notices.js';
 import { formEncodingScript } from './page_scripts/form_encoding.js';
 
-/** The isolated world of the form script. */
-const worldName = '__tablora_forms';
+/** The isolated world the form script runs in: the notice script's. */
+const worldName = noticeWorldName;
 
 /** How many unlabelled documents not yet shown are remembered at most. */
 const keptLoaders = 64;

@@ -5,8 +5,14 @@ import type { PageNotice } from '../src/platform/connection/protocol.js';
 import { noticeWorldScript } from './page_scripts/notice_world.js';
 import { touchWorldScript } from './page_scripts/touch_world.js';
 
-/** The isolated world the notice script runs in; the notice binding exists there only. */
-const worldName = '__tablora_notices';
+/**
+ * The isolated world the notice script runs in; the notice binding exists there only. The host's
+ * other scripts of a document share it (each world is a script context the renderer makes for
+ * every document before the page's first script can run: one more would cost each document
+ * about as much again).
+ */
+export const noticeWorldName = '__tablora_notices';
+const worldName = noticeWorldName;
 const noticeBinding = '__tabloraNotice';
 /** The notice script's function that takes the replies of its document's bridge calls. */
 const bridgeReplyName = '__tabloraBridgeReply';

@@ -8,8 +8,8 @@
  * (which may lead a page's script to send a form with `submit()`, which has no event). A form
  * that names its own accept-charset keeps it.
  *
- * The host runs it in an isolated world of its own in a document whose header named no charset,
- * once the document is there. Serialised with `Function.prototype.toString`, so it must stay
+ * The host runs it in the document's notice world (page_scripts/notice_world.ts) in a document
+ * whose header named no charset, once the document is there. Serialised with `Function.prototype.toString`, so it must stay
  * self-contained.
  */
 export function formEncodingScript(): void {
