@@ -88,8 +88,6 @@ export async function main(argv: readonly string[]): Promise<number> {
         return 1;
       }
       preferences = await PreferencesFile.open(options.profile, say);
-      const store = preferences;
-      await lock.answerStatus(() => hostStatus.report(options.profile, storedOrderingAddress(store)));
       // Before the browser: without the demo asked for, nothing is started.
       // Its module too: a tablet has no demo.
       if (options.demo) demo = await (await import('./demo.js')).startDemo(options.demoPort);
@@ -101,9 +99,21 @@ export async function main(argv: readonly string[]): Promise<number> {
       await demo?.close().catch(() => undefined);
       return 0;
     }
-    // The browser starts first: it takes longest. The rest of the host is loaded while it does.
+    // The browser starts first: it takes longest. The rest of the host is loaded while it does,
+    // and the status key written.
     const launching = launchBrowser(options, executable, say);
     launching.catch(() => undefined);
+    const store = preferences;
+    try {
+      await lock.answerStatus(() => hostStatus.report(options.profile, storedOrderingAddress(store)));
+    } catch (error) {
+      say(messageOf(error));
+      await launching.then(
+        (browser) => browser.close(),
+        () => undefined,
+      );
+      return 1;
+    }
     const { runShell } = await import('./run_shell.js');
     return await runShell(
       options,

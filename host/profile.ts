@@ -1,11 +1,16 @@
 /** The profile folder, held by one host at a time: its lock, and the answers its holder gives. */
-import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { HostError, messageOf } from './errors.js';
 import { busyMessage, serviceOf } from './profile_busy.js';
 import { askHolder, lockName, statusKeyFile, type Holder, type ProfileUser } from './profile_question.js';
+
+/**
+ * Loaded with the first status key, which the host writes once its browser is starting: nothing
+ * before the browser's spawn needs it, and it takes a few milliseconds to load.
+ */
+let crypto: typeof import('node:crypto') | undefined;
 
 // The host's start takes these from here, with the lock.
 export { leftBrowser } from './left_browser.js';
@@ -84,6 +89,7 @@ export class ProfileLock {
    * the preferences' does), and a question must bring it.
    */
   async answerStatus(report: () => unknown): Promise<void> {
+    crypto ??= await import('node:crypto');
     const key = crypto.randomBytes(24).toString('hex');
     const file = path.join(this._profileDir, statusKeyFile);
     const temporary = `${file}.${process.pid}.tmp`;
@@ -95,7 +101,7 @@ export class ProfileLock {
   private _answer(question: string): unknown {
     const status = this._status;
     const match = /^status ([0-9a-f]+)$/.exec(question.trim());
-    if (!status || !match) return undefined;
+    if (!status || !match || !crypto) return undefined;
     const given = Buffer.from(match[1]!);
     const expected = Buffer.from(status.key);
     if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return undefined;

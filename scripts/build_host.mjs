@@ -44,6 +44,8 @@ export async function bundleHost() {
     await bundle.write({
       dir: bundleDir,
       format: 'cjs',
+      // A later import of one of Node's own modules is a require too, not the module loader's.
+      dynamicImportInCjs: false,
       entryFileNames: '[name].cjs',
       chunkFileNames: '[name]-[hash].cjs',
       sourcemap: true,
