@@ -26,6 +26,7 @@ function sender(from: From, origin = 'http://127.0.0.1:1', happened: string[] = 
       const { typed, candidates } = reply as { typed: string; candidates: { text: string }[] };
       happened.push(`candidates for ${typed}: ${candidates[0]?.text} first`);
     },
+    loadKeyboard: () => happened.push('keyboard loaded'),
     session: {} as Session,
   } as NoticeSender;
 }
@@ -67,6 +68,9 @@ describe('the notices of pages', () => {
     ['other', { type: 'backSwipe' }, []],
     ['web view frame', { type: 'softKey', key: 'a' }, ['type a into web view 3']],
     ['other', { type: 'softKey', key: 'a' }, []],
+    ['shell', { type: 'keyboard' }, ['keyboard loaded']],
+    ['web view frame', { type: 'keyboard' }, ['keyboard loaded']],
+    ['other', { type: 'keyboard' }, []],
     ['shell', { type: 'pinyin', typed: 'ni' }, ['candidates for ni: 你 first']],
     ['web view frame', { type: 'pinyin', typed: 'ni' }, ['candidates for ni: 你 first']],
     ['other', { type: 'pinyin', typed: 'ni' }, []],

@@ -47,6 +47,9 @@ export function routeNotice(sender: NoticeSender, notice: PageNotice, deps: Noti
     case 'softKey':
       if (sender.shell || webViews.byPage(page)) deps.typeSoftKey(sender, notice.key);
       return;
+    case 'keyboard':
+      if (sender.shell || webViews.byPage(page)) sender.loadKeyboard();
+      return;
     case 'pinyin':
       if ((sender.shell || webViews.byPage(page)) && typeof notice.typed === 'string') {
         sender.replyToTouch({ typed: notice.typed, candidates: pinyinCandidates(notice.typed) });

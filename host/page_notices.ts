@@ -3,7 +3,7 @@ import { ExecutionContexts, type ExecutionContext } from './cdp/execution_contex
 import type { Page } from './cdp/page.js';
 import type { PageNotice } from '../src/platform/connection/protocol.js';
 import { noticeWorldScript } from './page_scripts/notice_world.js';
-import { touchWorldScript } from './page_scripts/touch_world.js';
+import { keyboardSource, touchWorldSource } from './page_scripts/touch_world.js';
 
 /**
  * The isolated world the notice script runs in; the notice binding exists there only. The host's
@@ -39,11 +39,16 @@ export interface NoticeSender {
   replyToBridge(reply: unknown): void;
   /** Hands `reply` (any JSON value) to the sending document's touch script. */
   replyToTouch(reply: unknown): void;
+  /** Puts the on-screen keyboard's code into the sending document's world, where its touch script waits for it. */
+  loadKeyboard(): void;
   /** The session of the sending document: its page's, or its frame's when that has one. */
   session: Session;
   /** Whether the sender is a document of the shell page. */
   shell: boolean;
 }
+
+/** The on-screen keyboard's code, put into a document when it asks for it. */
+const keyboard = keyboardSource();
 
 /** The shell's language as last heard, which the keyboards of pages set up from now on speak. */
 let keyboardLanguage = '';
@@ -86,13 +91,10 @@ export async function listenForNotices(
     // Addressed to this world by the id the browser gave it: no other document's, even one that
     // came in another process and got the same number.
     const where = world.uniqueId ? { uniqueContextId: world.uniqueId } : { contextId: world.id };
+    const evaluate = (expression: string) =>
+      void session.send('Runtime.evaluate', { expression, ...where }).catch(() => undefined);
     const answer = (receiver: string) => (reply: unknown) =>
-      void session
-        .send('Runtime.evaluate', {
-          expression: `globalThis[${JSON.stringify(receiver)}]?.(${JSON.stringify(reply)})`,
-          ...where,
-        })
-        .catch(() => undefined);
+      evaluate(`globalThis[${JSON.stringify(receiver)}]?.(${JSON.stringify(reply)})`);
     const replyToBridge = answer(bridgeReplyName);
     const replyToTouch = answer(touchReplyName);
     onNotice(
@@ -102,6 +104,7 @@ export async function listenForNotices(
         origin: world.origin,
         replyToBridge,
         replyToTouch,
+        loadKeyboard: () => evaluate(keyboard),
         session,
         shell: role === 'shell',
       },
@@ -120,10 +123,7 @@ export async function listenForNotices(
     .map((arg) => JSON.stringify(arg))
     .join(', ');
   const script = `(${noticeWorldScript.toString()})(${args});`;
-  const touchArgs = [noticeBinding, role, keyboardLanguage, touchReplyName]
-    .map((arg) => JSON.stringify(arg))
-    .join(', ');
-  const touchScript = `(${touchWorldScript.toString()})(${touchArgs});`;
+  const touchScript = touchWorldSource(noticeBinding, role, keyboardLanguage, touchReplyName);
   await Promise.all([
     session.send('Page.enable'),
     session.send('Page.getFrameTree').then(({ frameTree }) => (topFrameId = frameTree.frame.id)),

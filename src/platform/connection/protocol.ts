@@ -8,8 +8,8 @@
  * - From the shell page only: the binding is given to no other page.
  * Page → host, notices: the host's notice script in each document, in an isolated world of its
  * own that the page's scripts cannot reach, calls the notice binding with a `PageNotice`; top
- * frames send every kind, frames of a web view only 'backKey', 'closeRefused', 'softKey' and
- * 'backSwipe'.
+ * frames send every kind, frames of a web view only 'backKey', 'closeRefused', 'keyboard',
+ * 'softKey', 'pinyin' and 'backSwipe'.
  * Host → shell page: the host evaluates `window[eventReceiverName](text)` with one JSON text of a
  * `HostEvent`.
  * Web view ↔ shell page, the bridge, two ways:
@@ -181,6 +181,8 @@ export type PageNotice =
   | { type: 'backKey' }
   | { type: 'closeRefused' }
   | { type: 'zoomed' }
+  /** A touch went down on a text field: the document wants the on-screen keyboard's code. */
+  | { type: 'keyboard' }
   /** A key of the on-screen keyboard: a text to type, or 'Backspace' or 'Enter'. */
   | { type: 'softKey'; key: string }
   /** The letters typed so far on the keyboard's pinyin layout: the host answers the candidates. */
