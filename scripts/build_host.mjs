@@ -44,8 +44,9 @@ export async function bundleHost() {
     await bundle.write({
       dir: bundleDir,
       format: 'cjs',
-      // A later import of one of Node's own modules is a require too, not the module loader's.
-      dynamicImportInCjs: false,
+      // The host's own later files are required; an import the bundle does not hold stays an
+      // import: the demo server is an ES module, which require cannot load.
+      dynamicImportInCjs: true,
       entryFileNames: '[name].cjs',
       chunkFileNames: '[name]-[hash].cjs',
       sourcemap: true,
