@@ -113,6 +113,8 @@ export interface Keyboard {
   centreOf(name: string): Promise<Point>;
   /** What key `name` shows on it. */
   labelOf(name: string): Promise<string>;
+  /** Where its top edge stands, in the window's coordinates. */
+  top(): Promise<number>;
 }
 
 /** The keyboard drawn in the document of `target` (a page, or a frame of one). */
@@ -130,7 +132,7 @@ export function keyboardOf(target: Page | Frame): Keyboard {
     if (!box) throw new Error('the frame is not shown');
     return [box.x, box.y];
   };
-  const buttons = async () => {
+  const tree = async () => {
     const s = await sessionOf();
     const { nodes } = (await s.send('Accessibility.getFullAXTree', {
       frameId: 'page' in target ? await frameIdOf(s, target) : undefined,
@@ -138,6 +140,21 @@ export function keyboardOf(target: Page | Frame): Keyboard {
     const group = nodes.find(
       (node) => node.role?.value === 'group' && node.name?.value === 'keyboard' && !node.ignored,
     );
+    return { nodes, group };
+  };
+  const boxOf = async (backendNodeId: number) => {
+    const s = await sessionOf();
+    const { model } = (await s.send('DOM.getBoxModel', { backendNodeId })) as { model: { border: number[] } };
+    const [dx, dy] = await frameOffset();
+    return {
+      left: dx + model.border[0]!,
+      top: dy + model.border[1]!,
+      right: dx + model.border[4]!,
+      bottom: dy + model.border[5]!,
+    };
+  };
+  const buttons = async () => {
+    const { nodes, group } = await tree();
     if (!group) return [];
     const inGroup = new Set<string>([group.nodeId]);
     const found: AXNode[] = [];
@@ -172,13 +189,13 @@ export function keyboardOf(target: Page | Frame): Keyboard {
     async centreOf(name) {
       const node = (await buttons()).find((b) => b.name?.value === name);
       if (!node?.backendDOMNodeId) throw new Error(`the keyboard has no key named ${JSON.stringify(name)}`);
-      const s = await sessionOf();
-      const { model } = (await s.send('DOM.getBoxModel', { backendNodeId: node.backendDOMNodeId })) as {
-        model: { content: number[] };
-      };
-      const [x1, y1, , , x3, y3] = model.content;
-      const [dx, dy] = await frameOffset();
-      return [dx + (x1! + x3!) / 2, dy + (y1! + y3!) / 2];
+      const box = await boxOf(node.backendDOMNodeId);
+      return [(box.left + box.right) / 2, (box.top + box.bottom) / 2];
+    },
+    async top() {
+      const { group } = await tree();
+      if (!group?.backendDOMNodeId) throw new Error('the keyboard is not shown');
+      return (await boxOf(group.backendDOMNodeId)).top;
     },
   };
 }

@@ -237,14 +237,40 @@ export function softKeyboardScript(): void {
     s.field = undefined;
     clearTyped();
     view.onHide?.();
+    lower();
     host?.remove();
     if (resizes) document.documentElement.style.removeProperty('--tablora-keyboard-inset');
   };
   const shown = () => !!s.field && !!host?.isConnected;
 
-  /** Scrolls what holds the field until it stands above the keyboard. */
+  /**
+   * A box fixed to the window that was lifted above the keyboard (scrolling never moves it), with
+   * its own inline `translate`, which it gets back when the keyboard goes.
+   */
+  let lifted: { box: HTMLElement; value: string; priority: string } | undefined;
+  const lower = () => {
+    if (!lifted) return;
+    const { box, value, priority } = lifted;
+    lifted = undefined;
+    if (value) box.style.setProperty('translate', value, priority);
+    else box.style.removeProperty('translate');
+  };
+  /** The box fixed to the window that holds `target` (or is it), if any. */
+  const fixedBoxOf = (target: HTMLElement) => {
+    for (let at: HTMLElement | null = target; at; at = at.parentElement) {
+      if (getComputedStyle(at).position === 'fixed') return at;
+    }
+    return undefined;
+  };
+
+  /**
+   * Scrolls what holds the field until it stands above the keyboard; a field in a box fixed to
+   * the window (a bar at its foot), which no scrolling moves, has the box lifted instead, as a
+   * phone's keyboard leaves such a bar standing on it.
+   */
   const reveal = (target: HTMLElement) => {
     if (s.field !== target) return;
+    lower();
     const margin = 8;
     const bottom = window.innerHeight - height - margin;
     const box = target.getBoundingClientRect();
@@ -256,7 +282,16 @@ export function softKeyboardScript(): void {
       at.scrollTop = before + need;
       need -= at.scrollTop - before;
     }
-    if (need !== 0) window.scrollBy(0, need);
+    if (need === 0) return;
+    const fixed = fixedBoxOf(target);
+    if (!fixed) return window.scrollBy(0, need);
+    if (need < 0) return;
+    lifted = {
+      box: fixed,
+      value: fixed.style.getPropertyValue('translate'),
+      priority: fixed.style.getPropertyPriority('translate'),
+    };
+    fixed.style.setProperty('translate', `0 ${-need}px`, 'important');
   };
 
   t.board = view;
