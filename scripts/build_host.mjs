@@ -4,8 +4,9 @@
 // program before the program's first line, one file after the other: the modules the host needs
 // before it can start the browser are one file there, and what it loads later (the protocol's
 // client while the browser starts, the shell's run, provisioning, the demo) a file for each of
-// those imports, as before. The bundle is CommonJS, as bin/tablora.js is: Node then never sets
-// up its loader of ES modules, which costs a start a few milliseconds more.
+// those imports, as before. The bundle is CommonJS, as bin/tablora.js is: Node then sets up its
+// loader of ES modules, which costs a start a few milliseconds, only once the browser is starting
+// (for the few imports of Node's own modules made then, and the demo server's), not before.
 //
 //   node scripts/build_host.mjs        (also run by npm run build, npm start, npm test and the bench)
 import { execFileSync } from 'node:child_process';
