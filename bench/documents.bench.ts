@@ -5,7 +5,8 @@
  *
  * - first bytes: navigation start → an inline script at the top of the document runs, for a small
  *   page (2 KB) and a large one (2 MB), both sent as text/html without a charset (the documents a
- *   host that held them would hold longest);
+ *   host that held them would hold longest); and, read from the same loads, navigation start →
+ *   the response's first byte (the navigation timing's responseStart), the network's part of it;
  * - first paint: navigation start → first contentful paint of a page whose first part comes at
  *   once and whose rest comes a second later;
  * - a run of navigations: the server's time from the first to the last request of a chain of
@@ -108,16 +109,29 @@ const figures = {
   chainMs: 1,
 } as const;
 type Figure = keyof typeof figures;
-type Samples = Record<Figure, number[]>;
+/** Read from the same loads as the first bytes: navigation start → the response's first byte. */
+type ResponseFigure = 'smallResponseMs' | 'largeResponseMs';
+type Samples = Record<Figure | ResponseFigure, number[]>;
 
-/** One load of what `figure` measures, in `page`; its figure. `tag` makes its address unique. */
-async function sample(page: Driven, server: Server, figure: Figure, tag: string): Promise<number> {
+/** What a load of a first-bytes page gives: when its first script ran, when its response began. */
+const firstBytesExpression = `window.firstBytesAt === undefined ? undefined :
+  [window.firstBytesAt, performance.getEntriesByType('navigation')[0].responseStart]`;
+const responseFigureOf: Partial<Record<Figure, ResponseFigure>> = {
+  smallFirstBytesMs: 'smallResponseMs',
+  largeFirstBytesMs: 'largeResponseMs',
+};
+
+/**
+ * One load of what `figure` measures, in `page`; its figure, and for the first bytes when the
+ * response began. `tag` makes its address unique.
+ */
+async function sample(page: Driven, server: Server, figure: Figure, tag: string): Promise<number | [number, number]> {
   const at = (path: string) => `${server.origin}${path}?${tag}`;
   switch (figure) {
     case 'smallFirstBytesMs':
-      return load<number>(page, at('/small.html'), 'window.firstBytesAt');
+      return load<[number, number]>(page, at('/small.html'), firstBytesExpression);
     case 'largeFirstBytesMs':
-      return load<number>(page, at('/large.html'), 'window.firstBytesAt');
+      return load<[number, number]>(page, at('/large.html'), firstBytesExpression);
     case 'streamFirstPaintMs':
       return load<number>(
         page,
@@ -208,6 +222,8 @@ const noSamples = (): Samples => ({
   largeFirstBytesMs: [],
   streamFirstPaintMs: [],
   chainMs: [],
+  smallResponseMs: [],
+  largeResponseMs: [],
 });
 
 /**
@@ -230,7 +246,11 @@ export async function runDocumentsBench(rounds = 5): Promise<DocumentsResult> {
             for (let i = 0; i < figures[figure]; i++) {
               const order = turn++ % 2 ? (['host', 'bare'] as const) : (['bare', 'host'] as const);
               for (const kind of order) {
-                result[kind][figure].push(await sample(pages[kind], server, figure, `${kind}-${round}-${i}`));
+                const value = await sample(pages[kind], server, figure, `${kind}-${round}-${i}`);
+                const [ms, responseMs] = Array.isArray(value) ? value : [value];
+                result[kind][figure].push(ms);
+                const responseFigure = responseFigureOf[figure];
+                if (responseFigure && responseMs !== undefined) result[kind][responseFigure].push(responseMs);
               }
             }
           }
@@ -245,19 +265,31 @@ export async function runDocumentsBench(rounds = 5): Promise<DocumentsResult> {
 
 /** The lines the benchmark prints. */
 export function formatDocuments(result: DocumentsResult): string[] {
-  const rows: [string, Figure][] = [
+  const rows: [string, Figure | ResponseFigure][] = [
     ['first bytes in the document, 2 KB page', 'smallFirstBytesMs'],
     ['first bytes in the document, 2 MB page', 'largeFirstBytesMs'],
     [`first paint, page whose rest comes after ${streamRestAfterMs} ms`, 'streamFirstPaintMs'],
     [`${chainLength - 1} navigations in a row`, 'chainMs'],
   ];
+  const responseRows: [string, ResponseFigure][] = [
+    ['2 KB page', 'smallResponseMs'],
+    ['2 MB page', 'largeResponseMs'],
+  ];
+  const ratioOf = (figure: Figure | ResponseFigure) => {
+    const host = median(result.host[figure]);
+    const bare = median(result.bare[figure]);
+    return { host, bare, ratio: host / bare, line: `${host.toFixed(1)} / ${bare.toFixed(1)} ms` };
+  };
   return [
     `${result.rounds} rounds, the web view and a bare browser side by side, load by load; medians (web view / bare browser)`,
     ...rows.map(([what, figure]) => {
-      const host = median(result.host[figure]);
-      const bare = median(result.bare[figure]);
-      const ratio = host / bare;
-      return `${what}: ${host.toFixed(1)} / ${bare.toFixed(1)} ms over ${result.host[figure].length} loads each, ratio ${ratio.toFixed(2)} (target <= 1.10: ${ratio <= 1.1 ? 'met' : 'NOT met'})`;
+      const { ratio, line } = ratioOf(figure);
+      return `${what}: ${line} over ${result.host[figure].length} loads each, ratio ${ratio.toFixed(2)} (target <= 1.10: ${ratio <= 1.1 ? 'met' : 'NOT met'})`;
+    }),
+    `of the first bytes, the network's part: navigation start -> the response's first byte (responseStart), from the same loads`,
+    ...responseRows.map(([what, figure]) => {
+      const { ratio, line } = ratioOf(figure);
+      return `  ${what}: ${line}, ratio ${ratio.toFixed(2)}; the rest is the document's commit and the scripts put into it before its own`;
     }),
   ];
 }
