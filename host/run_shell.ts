@@ -23,7 +23,7 @@ import {
   type NoticeSender,
 } from './page_notices.js';
 import { SoftKeyTyper } from './soft_keys.js';
-import { webViewPageScript } from './page_scripts/web_view_page.js';
+import { webViewPageSource } from './page_scripts/web_view_page.js';
 import type { Session } from './cdp/session.js';
 import type { Browser } from './cdp/browser.js';
 import type { Page } from './cdp/page.js';
@@ -210,10 +210,7 @@ export async function runShell(
   return shutdown.exited;
 
   async function startShellPage(): Promise<void> {
-    const pageScriptArgs = [shellOrigin, bridgeRelayMarker, closeRefusedEvent]
-      .map((arg) => JSON.stringify(arg))
-      .join(', ');
-    const pageScript = `(${webViewPageScript.toString()})(${pageScriptArgs});`;
+    const pageScript = webViewPageSource(shellOrigin, bridgeRelayMarker, closeRefusedEvent);
     const addPageScript = (session: Session) =>
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript }).then(() => undefined);
     // The steps below are independent of one another: they go to the browser together, and the

@@ -34,7 +34,7 @@
  *   window and attached with an empty address; `Page.frameRequestedNavigation` (disposition
  *   `newTab`) on the clicked frame's session tells its address before it comes. The web views' notice script keeps those clicks in the web view
  *   (host/page_scripts/notice_world.ts), and frames open every window without an opener
- *   (host/page_scripts/web_view_page.ts), so that no page's own way of opening a window leaves
+ *   (host/page_scripts/web_view_rules.ts), so that no page's own way of opening a window leaves
  *   the host only these two kinds to close.
  */
 import type { Page } from './cdp/page.js';
