@@ -12,10 +12,6 @@ import { askHolder, lockName, statusKeyFile, type Holder, type ProfileUser } fro
  */
 let crypto: typeof import('node:crypto') | undefined;
 
-// The host's start takes these from here, with the lock.
-export { leftBrowser } from './left_browser.js';
-export { makeProfileFolder } from './profile_folder.js';
-
 /** How long the lock's holder waits for a question before it just says who it is. */
 const questionWaitMs = 200;
 
