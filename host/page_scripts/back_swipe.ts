@@ -7,7 +7,7 @@
  * Serialised with `Function.prototype.toString` and run in the touch script's world after its
  * shared part, whose object it fills in: it must stay self-contained.
  */
-import type { TouchShared } from './touch_world.js';
+import type { TouchShared } from './touch_shared.js';
 
 export function backSwipeScript(): void {
   const t = (globalThis as unknown as { __tabloraTouch: TouchShared }).__tabloraTouch;

@@ -12,8 +12,7 @@
  * Serialised with `Function.prototype.toString` and run in the touch script's world, whose
  * shared object it fills in: it must stay self-contained.
  */
-import type { Key } from './keyboard_layouts.js';
-import type { TouchShared } from './touch_world.js';
+import type { Key, TouchShared } from './touch_shared.js';
 
 export function keyboardKeysScript(): void {
   const world = globalThis as unknown as Record<string, unknown> & { __tabloraTouch: TouchShared };
@@ -82,8 +81,7 @@ export function keyboardKeysScript(): void {
         s.candidatePage = 0;
         return view.draw();
       case 'more':
-        s.candidatePage =
-          (s.candidatePage + 1) * view.candidatesShown < s.candidates.length ? s.candidatePage + 1 : 0;
+        s.candidatePage = (s.candidatePage + 1) * view.candidatesShown < s.candidates.length ? s.candidatePage + 1 : 0;
         return view.draw();
       case 'candidate':
         return choose({ text: key.text!, letters: key.letters! });
@@ -144,8 +142,7 @@ export function keyboardKeysScript(): void {
         view.flash(touch.clientX, touch.clientY, false);
         const key = fingers.get(touch.identifier);
         fingers.delete(touch.identifier);
-        if (key && key.type !== 'backspace' && event.type === 'touchend' && !t.swipedAway(touch.identifier))
-          press(key);
+        if (key && key.type !== 'backspace' && event.type === 'touchend' && !t.swipedAway(touch.identifier)) press(key);
       }
       stopRepeat();
       // A back swipe may start on the keyboard too.

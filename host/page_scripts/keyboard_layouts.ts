@@ -6,35 +6,7 @@
  * Serialised with `Function.prototype.toString` and run in the touch script's world
  * (touch_world.ts), whose shared object it fills in: it must stay self-contained.
  */
-import type { TouchShared } from './touch_world.js';
-
-/** A key: what it types (one character) or the role it has, and how it is drawn. */
-export type Key = { type: string; label?: string; name?: string; grow?: number; text?: string; letters?: number };
-export type LayoutName = 'letters' | 'url' | 'email' | 'symbols' | 'numeric' | 'tel';
-
-/** The labels of the keys that have a role, in one language. */
-export interface KeyLabels {
-  space: string;
-  close: string;
-  letters: string;
-  symbols: string;
-  more: string;
-  enter: Record<'go' | 'search' | 'send' | 'next' | 'previous' | 'done', string>;
-}
-
-/** What this part gives the keyboard, in the touch script's shared object. */
-export interface KeyboardLayouts {
-  /** The labels in the shell's language (for the shell's own document, the language it shows). */
-  labels(): KeyLabels;
-  /** Whether the keyboard starts on pinyin: the shell spoke Chinese as the document started. */
-  chinese(): boolean;
-  /** The layout a field asks for; none when the page draws a keyboard of its own. */
-  layoutOf(field: HTMLElement): LayoutName | undefined;
-  /** The rows of every layout, Enter labelled by `enterHint`, the letters row for `chinese`. */
-  layouts(labels: KeyLabels, enterHint: string, chinese: boolean): Record<LayoutName, Key[][]>;
-  /** A key with a role. */
-  roleKey(type: string, label: string, name: string, grow?: number): Key;
-}
+import type { Key, KeyLabels, LayoutName, TouchShared } from './touch_shared.js';
 
 export function keyboardLayoutsScript(): void {
   const t = (globalThis as unknown as { __tabloraTouch: TouchShared }).__tabloraTouch;

@@ -13,7 +13,7 @@
  * Serialised with `Function.prototype.toString` and run in the touch script's world after its
  * shared part, whose object it fills in: it must stay self-contained.
  */
-import type { TouchShared } from './touch_world.js';
+import type { TouchShared } from './touch_shared.js';
 
 export function keyboardSummonsScript(): void {
   const t = (globalThis as unknown as { __tabloraTouch: TouchShared }).__tabloraTouch;
@@ -111,7 +111,9 @@ export function keyboardSummonsScript(): void {
     if (!event.isTrusted) return;
     touchedPath = event.composedPath();
     // The code is asked for as the finger goes down: it is here by the time the tap's focus is.
-    if (touchedPath.some((node) => isTextField(node) || (node instanceof HTMLLabelElement && isTextField(node.control))))
+    if (
+      touchedPath.some((node) => isTextField(node) || (node instanceof HTMLLabelElement && isTextField(node.control)))
+    )
       want();
   };
   // A tap's mouse-down, which the browser sends before it moves the focus for the tap.

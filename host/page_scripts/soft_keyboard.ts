@@ -13,44 +13,7 @@
  * Serialised with `Function.prototype.toString` and run in the touch script's world, whose
  * shared object it fills in: it must stay self-contained.
  */
-import type { Key, LayoutName } from './keyboard_layouts.js';
-import type { TouchShared } from './touch_world.js';
-
-/** What the keyboard shows now, which its keys change. */
-export interface KeyboardState {
-  /** The field it types into, while it is up. */
-  field: HTMLElement | undefined;
-  layout: LayoutName;
-  shifted: boolean;
-  /** Whether the letters layout types pinyin. */
-  chinese: boolean;
-  /** Pinyin: the letters typed so far, and the host's candidates for them. */
-  typed: string;
-  candidates: { text: string; letters: number }[];
-  candidatePage: number;
-}
-
-/** What this part gives keyboard_keys.ts, in the touch script's shared object. */
-export interface KeyboardView {
-  state: KeyboardState;
-  /** How many candidates a row shows. */
-  candidatesShown: number;
-  composing(): boolean;
-  draw(): void;
-  show(field: HTMLElement): void;
-  hide(): void;
-  shown(): boolean;
-  /** The element the keyboard is drawn in, once drawn: the target of every event on it. */
-  host(): HTMLElement | undefined;
-  /** The key at (x, y) of the window, if any. */
-  keyAt(x: number, y: number): Key | undefined;
-  /** Shows the key at (x, y) pressed, or no longer. */
-  flash(x: number, y: number, on: boolean): void;
-  /** The window was resized (a tablet turned round): laid out again, the field kept in view. */
-  resize(): void;
-  /** Told each time the keyboard is put away. */
-  onHide?: () => void;
-}
+import type { Key, KeyboardState, KeyboardView, TouchShared } from './touch_shared.js';
 
 export function softKeyboardScript(): void {
   const t = (globalThis as unknown as { __tabloraTouch: TouchShared }).__tabloraTouch;

@@ -7,7 +7,7 @@
  *
  * It is made of parts, each a function of its own file serialised with
  * `Function.prototype.toString` (so each must stay self-contained), which share one object of
- * the world (`TouchShared`):
+ * the world (`TouchShared`, touch_shared.ts):
  * - in every document from its start (`touchWorldSource`): this file's shared part, the back
  *   swipe (back_swipe.ts), when the keyboard comes and goes (keyboard_summons.ts), and the
  *   listeners of them all, taken at the window before any listener of the page;
@@ -18,60 +18,10 @@
  */
 import { backSwipeScript } from './back_swipe.js';
 import { keyboardKeysScript } from './keyboard_keys.js';
-import { keyboardLayoutsScript, type KeyboardLayouts } from './keyboard_layouts.js';
+import { keyboardLayoutsScript } from './keyboard_layouts.js';
 import { keyboardSummonsScript } from './keyboard_summons.js';
-import { softKeyboardScript, type KeyboardView } from './soft_keyboard.js';
-
-/** The keyboard, as keyboard_summons.ts uses it once its code is here. */
-export interface SoftKeyboard {
-  show(field: HTMLElement): void;
-  hide(): void;
-  shown(): boolean;
-  /** The field it types into, while it is up. */
-  field(): HTMLElement | undefined;
-  /** An event that may be aimed at the keyboard: taken there, and kept from the page. */
-  onEvent(event: Event): void;
-  resize(): void;
-}
-
-type Listener = (event: Event) => void;
-
-/** The object the touch script's parts share, `globalThis.__tabloraTouch` of its world. */
-export interface TouchShared {
-  send(notice: Record<string, unknown>): void;
-  role: 'shell' | 'webView';
-  isTop: boolean;
-  /** The shell's language as the host last heard it (a language tag, or ''). */
-  language: string;
-  /** For the shell's own top document, its `lang` as the document started, else `language`. */
-  startLanguage: string;
-  /** The name of the function by which the host answers this world's touch script. */
-  replyName: string;
-  /** The focused element, inside open shadow roots too. */
-  focused(): Element | null;
-  // The back swipe (back_swipe.ts).
-  swipedAway(id: number): boolean;
-  onSwipeStart: Listener;
-  onSwipeMove: Listener;
-  onSwipeEnd: Listener;
-  // When the keyboard comes and goes (keyboard_summons.ts).
-  keyboardShown(): boolean;
-  hideKeyboard(): void;
-  /** The keyboard's code has come: a field waiting for it gets it. */
-  keyboardArrived(): void;
-  onTouchStart: Listener;
-  onTapDown: Listener;
-  onClick: Listener;
-  onClickDone: Listener;
-  onFocusIn: Listener;
-  onFocusOut: Listener;
-  onKeyDown: Listener;
-  onBackButton: Listener;
-  // The keyboard, once its code is here.
-  layouts?: KeyboardLayouts;
-  board?: KeyboardView;
-  keyboard?: SoftKeyboard;
-}
+import { softKeyboardScript } from './soft_keyboard.js';
+import type { Listener, TouchShared } from './touch_shared.js';
 
 /** The shared part: the object, with what every part needs. */
 export function touchWorldScript(
