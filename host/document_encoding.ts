@@ -19,9 +19,6 @@ import type { Session } from './cdp/session.js';
 import { noticeWorldName } from './page_notices.js';
 import { formEncodingScript } from './page_scripts/form_encoding.js';
 
-/** The isolated world the form script runs in: the notice script's. */
-const worldName = noticeWorldName;
-
 /** How many unlabelled documents not yet shown are remembered at most. */
 const keptLoaders = 64;
 
@@ -49,7 +46,7 @@ export function submitUnlabelledFormsAsUtf8(session: Session): void {
   session.on('Page.frameNavigated', ({ frame }: { frame: { id: string; loaderId: string } }) => {
     if (!unlabelled.delete(frame.loaderId)) return;
     session
-      .send('Page.createIsolatedWorld', { frameId: frame.id, worldName })
+      .send('Page.createIsolatedWorld', { frameId: frame.id, worldName: noticeWorldName })
       .then(({ executionContextId }) =>
         session.send('Runtime.evaluate', { expression: script, contextId: executionContextId }),
       )

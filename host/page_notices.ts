@@ -12,7 +12,6 @@ import { keyboardSource, touchWorldSource } from './page_scripts/touch_world.js'
  * about as much again).
  */
 export const noticeWorldName = '__tablora_notices';
-const worldName = noticeWorldName;
 const noticeBinding = '__tabloraNotice';
 /** The notice script's function that takes the replies of its document's bridge calls. */
 const bridgeReplyName = '__tabloraBridgeReply';
@@ -75,7 +74,7 @@ export async function listenForNotices(
 ): Promise<void> {
   const contexts = ExecutionContexts.of(session);
   const isNoticeWorld = (context: ExecutionContext | undefined): context is ExecutionContext & { frameId: string } =>
-    context !== undefined && context.name === worldName && context.type === 'isolated' && !!context.frameId;
+    context !== undefined && context.name === noticeWorldName && context.type === 'isolated' && !!context.frameId;
   let topFrameId: string | undefined;
   let consoleMessages = 0;
   session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
@@ -127,11 +126,19 @@ export async function listenForNotices(
   await Promise.all([
     session.send('Page.enable'),
     session.send('Page.getFrameTree').then(({ frameTree }) => (topFrameId = frameTree.frame.id)),
-    session.send('Runtime.addBinding', { name: noticeBinding, executionContextName: worldName }),
+    session.send('Runtime.addBinding', { name: noticeBinding, executionContextName: noticeWorldName }),
     // First: its listeners come before the notice script's, so a back key that closes the
     // keyboard goes no further.
-    session.send('Page.addScriptToEvaluateOnNewDocument', { source: touchScript, worldName, runImmediately: true }),
-    session.send('Page.addScriptToEvaluateOnNewDocument', { source: script, worldName, runImmediately: true }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: touchScript,
+      worldName: noticeWorldName,
+      runImmediately: true,
+    }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: script,
+      worldName: noticeWorldName,
+      runImmediately: true,
+    }),
     session.send('Runtime.enable'),
   ]);
   // A world that was there before the binding was asked for (a frame already shown when its
